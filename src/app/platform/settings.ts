@@ -1,4 +1,4 @@
-// The deployment's settings: the shape the rest of the app reads.
+// The deployment's settings: their shape, and the one check they pass before the app starts.
 import { InjectionToken } from '@angular/core';
 
 export interface BackendCredentials {
@@ -18,3 +18,118 @@ export interface AppSettings {
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
+
+/** Where the deployment drops the settings: beside index.html. */
+export const SETTINGS_FILE = 'settings.json';
+
+const DEFAULTS = Object.freeze({ apiversion: '3.0.3', memoAppId: 'Qdzk' });
+
+/** The settings file or one setting is missing or malformed. The message never holds a value. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+function invalid(setting: string, problem: string): SettingsError {
+  return new SettingsError(`setting "${setting}" ${problem}`);
+}
+
+type Raw = Record<string, unknown>;
+
+function text(raw: Raw, name: string): string {
+  const value = raw[name];
+  if (typeof value !== 'string' || value === '') {
+    throw invalid(name, 'is missing or not a text');
+  }
+  return value;
+}
+
+function httpsUrl(raw: Raw, name: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text(raw, name));
+  } catch (error) {
+    if (error instanceof SettingsError) throw error;
+    throw invalid(name, 'is not a URL');
+  }
+  if (url.protocol !== 'https:') throw invalid(name, 'must use HTTPS');
+  if (url.username || url.password) throw invalid(name, 'must not hold credentials');
+  return url;
+}
+
+function credentials(raw: Raw): BackendCredentials {
+  const value = raw['backendCredentials'];
+  const name = 'backendCredentials';
+  if (typeof value !== 'object' || value === null) {
+    throw invalid(name, 'is missing or not an object with "user" and "password"');
+  }
+  const { user, password } = value as Raw;
+  if (typeof user !== 'string' || user === '' || typeof password !== 'string' || password === '') {
+    throw invalid(name, 'must hold a non-empty "user" and "password"');
+  }
+  // RFC 7617: the user-id of Basic credentials cannot contain a colon.
+  if (user.includes(':')) throw invalid(name, 'has a "user" that contains a colon');
+  return Object.freeze({ user, password });
+}
+
+/** Checks the settings read from the deployment and fills in the defaults. */
+export function parseSettings(raw: unknown): AppSettings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError(`${SETTINGS_FILE} does not hold a JSON object`);
+  }
+  const input = { ...DEFAULTS, ...(raw as Raw) } as Raw;
+
+  const apiUrl = httpsUrl(input, 'apiUrl');
+  if (!apiUrl.href.endsWith('?link=') || apiUrl.search !== '?link=') {
+    throw invalid('apiUrl', 'must end in "?link=" with no other query');
+  }
+
+  const apitoken = text(input, 'apitoken');
+  if (!/^[A-Za-z0-9]{40}$/.test(apitoken)) {
+    throw invalid('apitoken', 'must be 40 letters and digits');
+  }
+
+  const backendUrl = httpsUrl(input, 'backendUrl');
+  if (backendUrl.pathname !== '/' || backendUrl.search || backendUrl.hash) {
+    throw invalid('backendUrl', 'must be an HTTPS origin with no path');
+  }
+
+  const explorer = httpsUrl(input, 'explorerAccountUrl');
+  if (!explorer.href.endsWith('/account/') || explorer.search || explorer.hash) {
+    throw invalid('explorerAccountUrl', 'must end in "/account/"');
+  }
+
+  // The Horizon URL's scheme is the ledger client's to refuse, at connection time.
+  const horizon = text(input, 'KIN_HORIZON');
+  if (!URL.canParse(horizon)) throw invalid('KIN_HORIZON', 'is not a URL');
+
+  const memoAppId = text(input, 'memoAppId');
+  if ([...memoAppId].length !== 4) {
+    throw invalid('memoAppId', 'must be four characters');
+  }
+
+  return Object.freeze({
+    apiUrl: text(input, 'apiUrl'),
+    apitoken,
+    apiversion: text(input, 'apiversion'),
+    backendUrl: text(input, 'backendUrl'),
+    backendCredentials: credentials(input),
+    KIN_HORIZON: horizon,
+    explorerAccountUrl: text(input, 'explorerAccountUrl'),
+    memoAppId,
+  });
+}
+
+/** Reads and checks the settings file that sits beside index.html. */
+export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
+  const reply = await fetchFn(SETTINGS_FILE, { cache: 'no-store' });
+  if (!reply.ok) {
+    throw new SettingsError(`${SETTINGS_FILE} could not be read (status ${reply.status})`);
+  }
+  let raw: unknown;
+  try {
+    raw = await reply.json();
+  } catch {
+    throw new SettingsError(`${SETTINGS_FILE} is not valid JSON`);
+  }
+  return parseSettings(raw);
+}

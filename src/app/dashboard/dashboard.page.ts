@@ -1,0 +1,9 @@
+// Post screen: the posts that shared a link, and their rewards.
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'app-dashboard',
+  templateUrl: 'dashboard.page.html',
+  standalone: false,
+})
+export class DashboardPage {}
