@@ -1,0 +1,84 @@
+// What every browser test shares: the peers, the app's origin, and the watch for leaked seeds.
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { type Peers, readPeers } from './peers';
+
+/** The form of a seed text: S, one of A-D, then 54 base32 characters. */
+export const SEED_TEXT = /S[A-D][A-Z2-7]{54}/;
+
+export interface Traffic {
+  /** Every console line of every page of the test, as the page wrote it. */
+  readonly logs: string[];
+  readonly requests: { method: string; url: string; body: string }[];
+}
+
+export const test = base.extend<{ peers: Peers; traffic: Traffic }>({
+  peers: async ({}, use) => use(readPeers()),
+  baseURL: async ({ peers }, use) => use(peers.urls.app),
+  traffic: [
+    async ({ context }, use) => {
+      const traffic: Traffic = { logs: [], requests: [] };
+      context.on('console', (message) => traffic.logs.push(message.text()));
+      context.on('request', (request) =>
+        traffic.requests.push({
+          method: request.method(),
+          url: request.url(),
+          body: request.postData() ?? '',
+        }),
+      );
+      await use(traffic);
+      const texts = [
+        ...traffic.logs,
+        ...traffic.requests.flatMap((request) => [request.url, request.body]),
+      ];
+      expect(
+        texts.filter((text) => SEED_TEXT.test(text)),
+        'a text of the form of a seed reached a log line or a request',
+      ).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** The screens on the stack: Ionic keeps every live page in the outlet, the hidden ones marked. */
+export function stackEntries(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page');
+}
+
+/** The screen on top of the stack. */
+export function topScreen(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+}
+
+/** Waits until the log holds a line that contains the text. */
+export async function expectLogLine(traffic: Traffic, text: string | RegExp): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        traffic.logs.some((line) =>
+          typeof text === 'string' ? line.includes(text) : text.test(line),
+        ),
+      {
+        message: `a log line with ${String(text)}`,
+      },
+    )
+    .toBe(true);
+}
+
+/**
+ * No serious or critical accessibility violation on the page as it stands. The fixed viewport scale is the
+ * app's own choice (a phone app, no pinch zoom), so axe's rule against it is left out.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  const serious = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  expect(serious).toEqual([]);
+}

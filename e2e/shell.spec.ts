@@ -1,0 +1,67 @@
+import { expect, expectLogLine, stackEntries, test, topScreen } from './fixtures';
+
+test('the empty path opens the start screen as the only stack entry', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(topScreen(page).locator('ion-title')).toHaveText('Ovantra');
+  await expect(stackEntries(page)).toHaveCount(1);
+  expect(await page.evaluate(() => [document.title, document.documentElement.lang])).toEqual([
+    'Ovantra',
+    'en',
+  ]);
+});
+
+for (const [path, title] of [
+  ['badges', 'Badges'],
+  ['did', 'Account DID'],
+  ['main', 'main'],
+  ['posts', 'posts'],
+]) {
+  test(`"${path}" shows only its title, with no way back`, async ({ page }) => {
+    await page.goto(`/${path}`);
+    const screen = topScreen(page);
+    await expect(screen.locator('ion-title')).toHaveText(title);
+    await expect(stackEntries(page)).toHaveCount(1);
+    await expect(screen.locator('ion-back-button, ion-button, button, input')).toHaveCount(0);
+    await expect(screen.locator('ion-content')).toHaveText('');
+  });
+}
+
+test.describe('a deployment with bad settings', () => {
+  const cases: [string, (settings: Record<string, unknown>) => unknown, string][] = [
+    ['a missing analytics URL', ({ apiUrl: _dropped, ...rest }) => rest, 'apiUrl'],
+    [
+      'a plain-HTTP backend',
+      (settings) => ({ ...settings, backendUrl: 'http://127.0.0.1:1' }),
+      'backendUrl',
+    ],
+    [
+      'no backend password',
+      (settings) => ({ ...settings, backendCredentials: { user: 'abcdef' } }),
+      'backendCredentials',
+    ],
+    ['a short memo application id', (settings) => ({ ...settings, memoAppId: 'Qd' }), 'memoAppId'],
+  ];
+
+  for (const [name, change, setting] of cases) {
+    test(`${name} starts no screen and names the setting`, async ({ page, peers, traffic }) => {
+      await page.route('**/settings.json', (route) =>
+        route.fulfill({ json: change({ ...peers.settings }) }),
+      );
+      await page.goto('/');
+      await expectLogLine(traffic, `"${setting}"`);
+      await expect(page.locator('.ion-page')).toHaveCount(0);
+      const secrets = [peers.settings.backendCredentials.password, peers.settings.apitoken];
+      expect(
+        traffic.logs.filter((line) => secrets.some((secret) => line.includes(secret))),
+      ).toEqual([]);
+    });
+  }
+
+  test('a settings file that is not JSON starts no screen', async ({ page, traffic }) => {
+    await page.route('**/settings.json', (route) => route.fulfill({ body: '{ "apiUrl": ' }));
+    await page.goto('/');
+    await expectLogLine(traffic, 'settings.json is not valid JSON');
+    await expect(page.locator('.ion-page')).toHaveCount(0);
+  });
+});
