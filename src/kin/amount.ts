@@ -1,0 +1,35 @@
+// KIN amounts: decimal texts with five places <-> bigint counts of the smallest unit (1 KIN = 100000).
+import { checkString, describe } from './errors';
+
+const DECIMALS = 5;
+const UNITS_PER_KIN = 10n ** BigInt(DECIMALS);
+const INT64_MAX = 2n ** 63n - 1n;
+const PLAIN_DECIMAL = /^(\d+)(?:\.(\d+))?$/;
+
+/** Decimal arithmetic on the text, never a float multiplication: "0.00001" is exactly 1 unit. */
+export function parseKinAmount(text: string): bigint {
+  checkString(text, 'amount');
+  const match = PLAIN_DECIMAL.exec(text);
+  if (match === null) throw new RangeError(`"amount" expected a plain decimal text, got "${text}"`);
+  const [, whole, fraction = ''] = match;
+  if (fraction.length > DECIMALS) {
+    throw new RangeError(
+      `"amount" expected at most ${DECIMALS} digits after the point, got "${text}"`,
+    );
+  }
+  const units = BigInt(whole) * UNITS_PER_KIN + BigInt(fraction.padEnd(DECIMALS, '0'));
+  if (units <= 0n) throw new RangeError(`"amount" expected more than 0, got "${text}"`);
+  if (units > INT64_MAX)
+    throw new RangeError(`"amount" expected at most ${INT64_MAX} smallest units, got "${text}"`);
+  return units;
+}
+
+/** Always five decimals ("1000.00000"), the way Horizon writes balances. */
+export function formatKinAmount(units: bigint): string {
+  if (typeof units !== 'bigint')
+    throw new TypeError(`"units" expected bigint, got ${describe(units)}`);
+  const sign = units < 0n ? '-' : '';
+  const magnitude = units < 0n ? -units : units;
+  const fraction = (magnitude % UNITS_PER_KIN).toString().padStart(DECIMALS, '0');
+  return `${sign}${magnitude / UNITS_PER_KIN}.${fraction}`;
+}

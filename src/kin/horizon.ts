@@ -1,0 +1,157 @@
+// The Horizon connection: the account request and the transaction submission, over fetch with no retries.
+import { checkString, describe } from './errors';
+import { decodeAddress, isValidAddress } from './strkey';
+import { submissionBody, type Envelope } from './transaction';
+
+export interface AccountRecord {
+  accountId: string;
+  /** Parsed exactly from Horizon's decimal text: real sequence numbers pass 2^53. */
+  sequence: bigint;
+  /** Entries whose `balance` and `asset_type` are texts; others cannot hold the native balance. */
+  balances: { balance: string; asset_type: string }[];
+}
+
+export interface HorizonDeps {
+  fetch?: typeof fetch;
+  random?: () => number;
+}
+
+export interface HorizonConnection {
+  readonly baseUrl: string;
+  /** One GET, no retry and no time limit of its own. */
+  loadAccount(address: string): Promise<AccountRecord>;
+  /** One POST with a 60 s limit on the whole request; resolves with the parsed body of a 2xx reply. */
+  submitTransaction(env: Envelope): Promise<unknown>;
+}
+
+const SUBMIT_TIMEOUT_MS = 60_000;
+const SEQUENCE_TEXT = /^-?\d{1,19}$/;
+
+// HTTP/2 carries no reason phrase, so fetch gives an empty statusText; these stand in (RFC 9110).
+const REASON_PHRASES: Readonly<Record<number, string>> = Object.freeze({
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  413: 'Content Too Large',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Content',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+});
+
+function statusText(response: Response): string {
+  return response.statusText || REASON_PHRASES[response.status] || `HTTP status ${response.status}`;
+}
+
+// String() writes numbers below 1e-6 in exponent form; the query must stay in decimal notation.
+function decimalText(value: number): string {
+  const text = String(value);
+  return text.includes('e') ? value.toFixed(20) : text;
+}
+
+function parseAccountRecord(body: unknown): AccountRecord {
+  if (typeof body !== 'object' || body === null)
+    throw new Error('account reply is not a JSON object');
+  const record = body as Record<string, unknown>;
+  const accountId = record['account_id'];
+  const sequence = record['sequence'];
+  const balances = record['balances'];
+  if (!isValidAddress(accountId)) throw new Error('account reply has no valid account_id');
+  if (typeof sequence !== 'string' || !SEQUENCE_TEXT.test(sequence)) {
+    throw new Error('account reply has no sequence text');
+  }
+  const sequenceValue = BigInt(sequence);
+  if (sequenceValue < -(2n ** 63n) || sequenceValue >= 2n ** 63n) {
+    throw new Error('account reply has a sequence outside 64 bits');
+  }
+  if (!Array.isArray(balances)) throw new Error('account reply has no balances list');
+  const entries: AccountRecord['balances'] = [];
+  for (const entry of balances as unknown[]) {
+    if (typeof entry !== 'object' || entry === null)
+      throw new Error('account reply has a balance that is not an object');
+    const { balance, asset_type: assetType } = entry as Record<string, unknown>;
+    if (typeof balance === 'string' && typeof assetType === 'string')
+      entries.push({ balance, asset_type: assetType });
+  }
+  return { accountId: accountId as string, sequence: sequenceValue, balances: entries };
+}
+
+async function readJson(response: Response, what: string): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    throw new Error(`${what} is not valid JSON`);
+  }
+}
+
+/** Refuses anything but https at once, before any request. */
+export function connectHorizon(baseUrl: string, deps: HorizonDeps = {}): HorizonConnection {
+  checkString(baseUrl, 'baseUrl');
+  let protocol: string;
+  try {
+    protocol = new URL(baseUrl).protocol;
+  } catch {
+    throw new TypeError(
+      `"baseUrl" expected an absolute URL, got ${describe(baseUrl)} that does not parse`,
+    );
+  }
+  if (protocol !== 'https:') throw new Error('Cannot connect to insecure horizon server');
+  const fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+  const random = deps.random ?? Math.random;
+  // Path segments are joined with single slashes, with or without a trailing one on the base.
+  const base = baseUrl.replace(/\/+$/, '');
+
+  return {
+    baseUrl,
+
+    async loadAccount(address) {
+      decodeAddress(address); // only A-Z and 2-7 then, so it needs no escaping in the path
+      const response = await fetchFn(`${base}/accounts/${address}?c=${decimalText(random())}`);
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(statusText(response));
+      }
+      return parseAccountRecord(await readJson(response, 'account reply'));
+    },
+
+    async submitTransaction(env) {
+      // URLSearchParams as the body makes fetch itself send application/x-www-form-urlencoded;
+      // it serialises back to exactly the same text.
+      const body = new URLSearchParams(submissionBody(env));
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, SUBMIT_TIMEOUT_MS);
+      try {
+        const response = await fetchFn(`${base}/transactions`, {
+          method: 'POST',
+          body,
+          signal: controller.signal,
+        });
+        if (!response.ok) {
+          await response.body?.cancel();
+          throw new Error(`Request failed with status ${response.status} ${statusText(response)}`);
+        }
+        return await readJson(response, 'submission reply');
+      } catch (error) {
+        if (timedOut)
+          throw new Error(`timeout of ${SUBMIT_TIMEOUT_MS}ms exceeded`, { cause: error });
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// Ed25519 key pairs: the seed stays in a private field and only signing reads it.
+import { checkBytes } from './errors';
+import { platformBackend, type SigningKey } from './ed25519';
+import { decodeSeed, encodeAddress, encodeSeed } from './strkey';
+
+const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
+
+export class KeyPair {
+  readonly address: string;
+  readonly publicKey: Uint8Array;
+  readonly #seed: Uint8Array;
+  readonly #signingKey: SigningKey;
+
+  private constructor(seed: Uint8Array, signingKey: SigningKey) {
+    this.#seed = seed;
+    this.#signingKey = signingKey;
+    this.publicKey = signingKey.publicKey;
+    this.address = encodeAddress(signingKey.publicKey);
+  }
+
+  /** 32 seed bytes from the platform's cryptographically secure source. */
+  static async random(): Promise<KeyPair> {
+    return KeyPair.fromRawSeed(crypto.getRandomValues(new Uint8Array(32)));
+  }
+
+  /** Canonical seed texts only; the error never repeats the text. */
+  static async fromSeed(seedText: string): Promise<KeyPair> {
+    return KeyPair.fromRawSeed(decodeSeed(seedText));
+  }
+
+  static async fromRawSeed(seed: Uint8Array): Promise<KeyPair> {
+    const own = checkBytes(seed, 'seed', 32).slice();
+    const backend = await platformBackend();
+    return new KeyPair(own, await backend.signingKey(own));
+  }
+
+  seedText(): string {
+    return encodeSeed(this.#seed);
+  }
+
+  sign(message: Uint8Array): Promise<Uint8Array> {
+    return this.#signingKey.sign(checkBytes(message, 'message'));
+  }
+
+  // An accidental log line or JSON dump shows the address and nothing else.
+  toString(): string {
+    return `KeyPair(${this.address})`;
+  }
+
+  toJSON(): { address: string } {
+    return { address: this.address };
+  }
+
+  [inspectSymbol](): string {
+    return this.toString();
+  }
+}
+
+export async function verifySignature(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  if (!(publicKey instanceof Uint8Array) || publicKey.length !== 32) return false;
+  if (!(message instanceof Uint8Array)) return false;
+  if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
+  return (await platformBackend()).verify(publicKey, message, signature);
+}
