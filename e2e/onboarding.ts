@@ -1,0 +1,22 @@
+// Gets a test past the start screen: a fresh wallet, or the one the browser already holds.
+import { type Page } from '@playwright/test';
+
+import { expect, topScreen } from './fixtures';
+
+/** Presses Proceed on the start screen and waits until the post screen is on top. */
+async function proceed(page: Page): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Proceed' }).click();
+  await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD', { timeout: 30_000 });
+}
+
+/** A first start: opens the app, creates and funds a wallet, and waits for the post screen. */
+export async function createWallet(page: Page): Promise<void> {
+  await page.goto('/');
+  await proceed(page);
+}
+
+/** A later start: reloads the app, restores the stored wallet, and waits for the post screen. */
+export async function restoreWallet(page: Page): Promise<void> {
+  await page.reload();
+  await proceed(page);
+}
