@@ -6,7 +6,9 @@ import { expect, topScreen } from './fixtures';
 /** Presses Proceed on the start screen and waits until the post screen is on top. */
 async function proceed(page: Page): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Proceed' }).click();
-  await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD', { timeout: 30_000 });
+  await expect(
+    page.locator('ion-router-outlet > app-dashboard.ion-page:not(.ion-page-hidden)'),
+  ).toBeVisible({ timeout: 30_000 });
 }
 
 /** A first start: opens the app, creates and funds a wallet, and waits for the post screen. */
