@@ -1,0 +1,124 @@
+// The analytics links service: the posts that shared a link, and the authors' avatar images.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ProblemError, problem, problemSchema } from './problem';
+import { samplePosts, sampleAuthorForAvatar, type Platform } from './samples';
+import { isSameSecret } from './secrets';
+
+const PLATFORMS: readonly Platform[] = ['reddit', 'twitter'];
+
+const postSchema = {
+  type: 'object',
+  properties: {
+    platform: { type: 'string' },
+    profile_image_url: { type: 'string' },
+    name: { type: 'string' },
+    post_date: { type: 'string' },
+    message: { type: 'string' },
+    likes: { type: 'integer' },
+    comments: { type: 'integer' },
+    post_url: { type: 'string' },
+  },
+} as const;
+
+interface LinksQuery {
+  link: string;
+  platforms?: string;
+  token: string;
+  version?: string;
+}
+
+/** Avatars are served from the origin the app asked, so the app never needs another host. */
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function initialsAvatar(name: string, hue: number): string {
+  const initial = /[A-Za-z]/.exec(name)?.[0].toUpperCase() ?? '?';
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">` +
+    `<circle cx="32" cy="32" r="32" fill="hsl(${hue},55%,42%)"/>` +
+    `<text x="32" y="42" font-family="sans-serif" font-size="30" text-anchor="middle" fill="#fff">` +
+    `${initial}</text></svg>`
+  );
+}
+
+export function analyticsRoutes(options: { apitoken: string }): FastifyPluginAsync {
+  return async (app) => {
+    app.get<{ Querystring: LinksQuery }>(
+      '/ce/links',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['link', 'token'],
+            properties: {
+              link: { type: 'string' },
+              platforms: { type: 'string' },
+              token: { type: 'string' },
+              version: { type: 'string' },
+            },
+          },
+          response: {
+            200: {
+              type: 'object',
+              properties: {
+                status: { type: 'integer' },
+                result: {
+                  type: 'object',
+                  properties: {
+                    posts: {
+                      type: 'object',
+                      properties: { posts: { type: 'array', items: postSchema } },
+                    },
+                  },
+                },
+              },
+            },
+            '4xx': problemSchema,
+          },
+        },
+      },
+      async (request) => {
+        const { link, platforms, token } = request.query;
+        if (!isSameSecret(token, options.apitoken)) {
+          throw new ProblemError(problem(401, 'The API token is not valid.'));
+        }
+        // The service takes a comma-separated list; without one it answers for every platform.
+        const wanted =
+          platforms === undefined
+            ? PLATFORMS
+            : PLATFORMS.filter((p) => platforms.split(',').includes(p));
+        const origin = originOf(request);
+        const posts = samplePosts(link, wanted).map((post) => ({
+          platform: post.platform,
+          profile_image_url: origin + post.avatarPath,
+          name: post.author.name,
+          post_date: post.post_date,
+          message: post.message,
+          likes: post.likes,
+          comments: post.comments,
+          post_url: post.post_url,
+        }));
+        return { status: 200, result: { posts: { posts } } };
+      },
+    );
+
+    app.get<{ Params: { file: string } }>(
+      '/ce/avatars/:file',
+      {
+        schema: {
+          params: { type: 'object', properties: { file: { type: 'string' } } },
+        },
+      },
+      async (request, reply) => {
+        const author = sampleAuthorForAvatar(`/ce/avatars/${request.params.file}`);
+        if (!author) throw new ProblemError(problem(404, 'No such avatar.'));
+        const hue = [...author.user].reduce((sum, c) => (sum * 31 + c.charCodeAt(0)) % 360, 7);
+        return reply
+          .type('image/svg+xml')
+          .header('cache-control', 'public, max-age=86400')
+          .send(initialsAvatar(author.name, hue));
+      },
+    );
+  };
+}

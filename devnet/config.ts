@@ -1,0 +1,22 @@
+// Fixed values of the local peers: amounts, limits and the settings the app is handed.
+
+const KIN = 100_000n; // smallest units per KIN
+
+export const DEVNET = Object.freeze({
+  /** Memo application id and analytics API version written into the app's settings. */
+  memoAppId: 'Qdzk',
+  apiversion: '3.0.3',
+  /** Every KIN on the devnet starts in the treasury account. */
+  treasuryBalance: 1_000_000_000n * KIN,
+  /** What the rewards backend gives a new wallet, and each sample author at first start. */
+  fundingBalance: 1_000n * KIN,
+  /** First ledger number: high enough that new accounts' sequence numbers (ledger << 32) pass 2^53. */
+  genesisLedger: 30_000_000n,
+  /** Minimum fee per operation, in smallest units. */
+  baseFee: 100n,
+  /** Largest memo text in bytes. */
+  memoMaxBytes: 28,
+  /** Request bodies are small form posts; anything bigger is refused before parsing. */
+  bodyLimit: 64 * 1024,
+  defaultPort: 8100,
+});

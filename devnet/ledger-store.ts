@@ -1,0 +1,122 @@
+// The ledger's SQLite store: accounts, recorded transactions and the payments they made.
+import Database from 'better-sqlite3';
+
+export interface AccountRow {
+  id: string;
+  balance: bigint;
+  sequence: bigint;
+}
+
+export interface TransactionRow {
+  hash: string;
+  ledger: bigint;
+  source: string;
+  sequence: bigint;
+  fee_charged: bigint;
+  successful: bigint;
+  memo: string | null;
+  operation_count: bigint;
+  envelope_xdr: string;
+  result_xdr: string;
+  result_codes: string | null;
+  created_at: bigint;
+}
+
+export interface PaymentRow {
+  id: bigint;
+  type: 'payment' | 'create_account';
+  from_account: string;
+  to_account: string;
+  amount: bigint;
+  tx_hash: string;
+  memo: string | null;
+  created_at: bigint;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS accounts (
+    id TEXT PRIMARY KEY,
+    balance INTEGER NOT NULL CHECK (balance >= 0),
+    sequence INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS transactions (
+    hash TEXT PRIMARY KEY,
+    ledger INTEGER NOT NULL UNIQUE,
+    source TEXT NOT NULL,
+    sequence INTEGER NOT NULL,
+    fee_charged INTEGER NOT NULL,
+    successful INTEGER NOT NULL,
+    memo TEXT,
+    operation_count INTEGER NOT NULL,
+    envelope_xdr TEXT NOT NULL,
+    result_xdr TEXT NOT NULL,
+    result_codes TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (source, sequence)
+  );
+  CREATE TABLE IF NOT EXISTS payments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type TEXT NOT NULL,
+    from_account TEXT NOT NULL,
+    to_account TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    tx_hash TEXT NOT NULL REFERENCES transactions (hash)
+  );
+  CREATE INDEX IF NOT EXISTS payments_from ON payments (from_account);
+  CREATE INDEX IF NOT EXISTS payments_to ON payments (to_account);
+`;
+
+const PAYMENT_COLUMNS = `p.id, p.type, p.from_account, p.to_account, p.amount, p.tx_hash, t.memo, t.created_at
+  FROM payments p JOIN transactions t ON t.hash = p.tx_hash
+  WHERE p.from_account = ? OR p.to_account = ?`;
+
+/** Opens (or creates) the store; every integer comes back as bigint, since amounts and sequences are int64. */
+export function openLedgerStore(path: string) {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL'); // WAL keeps every committed transaction whole after a crash
+  db.pragma('foreign_keys = ON');
+  db.defaultSafeIntegers(true);
+  db.exec(SCHEMA);
+
+  const statements = {
+    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    setMeta: db.prepare<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    getAccount: db.prepare<[string], AccountRow>(
+      'SELECT id, balance, sequence FROM accounts WHERE id = ?',
+    ),
+    putAccount: db.prepare<[string, bigint, bigint]>(
+      `INSERT INTO accounts (id, balance, sequence) VALUES (?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET balance = excluded.balance, sequence = excluded.sequence`,
+    ),
+    countAccounts: db.prepare<[], { count: bigint }>('SELECT COUNT(*) AS count FROM accounts'),
+    getTransaction: db.prepare<[string], TransactionRow>(
+      'SELECT * FROM transactions WHERE hash = ?',
+    ),
+    putTransaction: db.prepare<[TransactionRow]>(
+      `INSERT INTO transactions (hash, ledger, source, sequence, fee_charged, successful, memo,
+         operation_count, envelope_xdr, result_xdr, result_codes, created_at)
+       VALUES (@hash, @ledger, @source, @sequence, @fee_charged, @successful, @memo,
+         @operation_count, @envelope_xdr, @result_xdr, @result_codes, @created_at)`,
+    ),
+    putPayment: db.prepare<[string, string, string, bigint, string]>(
+      'INSERT INTO payments (type, from_account, to_account, amount, tx_hash) VALUES (?, ?, ?, ?, ?)',
+    ),
+    paymentsAscending: db.prepare<[string, string, bigint], PaymentRow>(
+      `SELECT ${PAYMENT_COLUMNS} ORDER BY p.id ASC LIMIT ?`,
+    ),
+    paymentsDescending: db.prepare<[string, string, bigint], PaymentRow>(
+      `SELECT ${PAYMENT_COLUMNS} ORDER BY p.id DESC LIMIT ?`,
+    ),
+    totals: db.prepare<[], { balances: bigint | null; fees: bigint | null }>(
+      `SELECT (SELECT SUM(balance) FROM accounts) AS balances,
+              (SELECT SUM(fee_charged) FROM transactions) AS fees`,
+    ),
+  };
+  return { db, ...statements };
+}
+
+export type LedgerStore = ReturnType<typeof openLedgerStore>;

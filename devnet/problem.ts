@@ -1,0 +1,90 @@
+// Problem documents for every refusal the peers send, and the one error handler that makes them.
+import { STATUS_CODES } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyError } from 'fastify';
+
+export interface Problem {
+  type: string;
+  title: string;
+  status: number;
+  detail: string;
+  extras?: Record<string, unknown>;
+}
+
+/** Horizon names its problems by a type URL; the other peers use the plain status. */
+export const HORIZON_PROBLEM = 'https://stellar.org/horizon-errors/';
+
+export function problem(
+  status: number,
+  detail: string,
+  options: { type?: string; extras?: Record<string, unknown> } = {},
+): Problem {
+  const result: Problem = {
+    type: options.type ?? 'about:blank',
+    title: STATUS_CODES[status] ?? 'Error',
+    status,
+    detail,
+  };
+  if (options.extras) result.extras = options.extras;
+  return result;
+}
+
+/** Thrown by a handler to refuse a request with this document. */
+export class ProblemError extends Error {
+  constructor(readonly problem: Problem) {
+    super(problem.detail);
+    this.name = 'ProblemError';
+  }
+}
+
+export function sendProblem(reply: FastifyReply, document: Problem): FastifyReply {
+  return reply.code(document.status).type('application/problem+json').send(document);
+}
+
+/** JSON schema of a problem document, for the routes' reply schemas. */
+export const problemSchema = {
+  type: 'object',
+  required: ['type', 'title', 'status', 'detail'],
+  properties: {
+    type: { type: 'string' },
+    title: { type: 'string' },
+    status: { type: 'integer' },
+    detail: { type: 'string' },
+    extras: { type: 'object', additionalProperties: true },
+  },
+} as const;
+
+/**
+ * Installs the error and not-found handlers: every refusal becomes a problem document with a log
+ * line; a server fault is logged in full but its details never reach the client.
+ */
+/** The request's path without its query, which may carry the analytics token. */
+export function pathOf(url: string): string {
+  const end = url.indexOf('?');
+  return end < 0 ? url : url.slice(0, end);
+}
+
+export function installProblemHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ProblemError, request, reply) => {
+    if (error instanceof ProblemError) {
+      request.log.warn(`refused ${request.method} ${pathOf(request.url)}: ${error.problem.detail}`);
+      return sendProblem(reply, error.problem);
+    }
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, `failed ${request.method} ${pathOf(request.url)}`);
+      return sendProblem(reply, problem(status, 'The server could not complete the request.'));
+    }
+    request.log.warn(`refused ${request.method} ${pathOf(request.url)}: ${error.message}`);
+    return sendProblem(reply, problem(status, error.message));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    request.log.warn(`refused ${request.method} ${pathOf(request.url)}: no such resource`);
+    return sendProblem(
+      reply,
+      problem(404, `No resource at ${request.method} ${pathOf(request.url)}.`),
+    );
+  });
+}

@@ -1,0 +1,55 @@
+// The self-signed HTTPS certificate for localhost and 127.0.0.1, made at first start and kept.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+
+export interface TlsFiles {
+  key: string;
+  cert: string;
+}
+
+const KEY_FILE = 'tls-key.pem';
+const CERT_FILE = 'tls-cert.pem';
+const VALID_DAYS = 825; // the longest validity browsers accept for a server certificate
+
+function readIfPresent(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+export async function loadOrCreateCertificate(dataDir: string): Promise<TlsFiles> {
+  const keyPath = join(dataDir, KEY_FILE);
+  const certPath = join(dataDir, CERT_FILE);
+  const key = readIfPresent(keyPath);
+  const cert = readIfPresent(certPath);
+  if (key !== undefined && cert !== undefined) return { key, cert };
+
+  const notBeforeDate = new Date();
+  const notAfterDate = new Date(notBeforeDate.getTime() + VALID_DAYS * 86_400_000);
+  const made = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  });
+  writeFileSync(keyPath, made.private, { mode: 0o600 });
+  writeFileSync(certPath, made.cert);
+  return { key: made.private, cert: made.cert };
+}
