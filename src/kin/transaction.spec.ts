@@ -403,7 +403,7 @@ describe('decodeEnvelope under random mutation', () => {
     let accepted = 0;
 
     for (let round = 0; round < 5000; round++) {
-      let bytes = bases[pick(bases.length)].slice();
+      let bytes: Uint8Array = bases[pick(bases.length)].slice();
       for (let step = 1 + pick(3); step > 0; step--) {
         const at = pick(bytes.length + 1);
         switch (pick(5)) {

@@ -1,0 +1,250 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { connectHorizon } from './horizon';
+import { KeyPair } from './keypair';
+import { selectKinNetwork } from './network';
+import vectors from './testdata/kin-payments.json';
+import {
+  buildPaymentTransaction,
+  signTransaction,
+  submissionBody,
+  type Envelope,
+} from './transaction';
+
+const ADDRESS = vectors.payments[0].address;
+const BASE = 'https://horizon.example';
+
+const json = (body: unknown, init: ResponseInit = {}) =>
+  new Response(JSON.stringify(body), {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    ...init,
+  });
+const account = (fields: Record<string, unknown> = {}) =>
+  json({
+    account_id: ADDRESS,
+    sequence: '9007199254740993',
+    balances: [{ balance: '10.00000', asset_type: 'native' }],
+    ...fields,
+  });
+
+function fakeFetch(...replies: (Response | Error)[]) {
+  return vi.fn(async (_input: string | URL | Request, _init?: RequestInit): Promise<Response> => {
+    const reply = replies.shift();
+    if (reply === undefined) throw new Error('unexpected request');
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+}
+
+async function signedEnvelope(): Promise<Envelope> {
+  selectKinNetwork();
+  const keyPair = await KeyPair.fromSeed(vectors.payments[2].seed);
+  const tx = buildPaymentTransaction({
+    source: keyPair.address,
+    sequence: 1n,
+    destination: ADDRESS,
+    amount: 5,
+    memo: '1-Qdzk-bob',
+    now: 1700000000,
+  });
+  return signTransaction(tx, keyPair);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('connectHorizon', () => {
+  it.each([
+    'http://horizon.example',
+    'HTTP://horizon.example/',
+    'ws://horizon.example',
+    'file:///tmp/horizon',
+  ])('refuses %s at once, before any request', (url) => {
+    const fetch = fakeFetch();
+    expect(() => connectHorizon(url, { fetch })).toThrow(
+      new Error('Cannot connect to insecure horizon server'),
+    );
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('refuses a text that is no URL with a TypeError', () => {
+    expect(() => connectHorizon('horizon.example')).toThrow(TypeError);
+  });
+});
+
+describe('loadAccount', () => {
+  it.each([BASE, `${BASE}/`, `${BASE}/kin/`])(
+    'GETs {base}/accounts/{address}?c= with one slash each (%s)',
+    async (base) => {
+      const fetch = fakeFetch(account());
+      await connectHorizon(base, { fetch, random: () => 0.25 }).loadAccount(ADDRESS);
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(fetch.mock.calls[0]).toEqual([
+        `${base.replace(/\/$/, '')}/accounts/${ADDRESS}?c=0.25`,
+      ]);
+    },
+  );
+
+  it('sends a fresh random c in decimal notation, even for a tiny number', async () => {
+    const fetch = fakeFetch(account(), account());
+    const values = [1e-7, 0.5];
+    const connection = connectHorizon(BASE, { fetch, random: () => values.shift() ?? 0 });
+    await connection.loadAccount(ADDRESS);
+    await connection.loadAccount(ADDRESS);
+    const queries = fetch.mock.calls.map(([url]) => new URL(String(url)).search);
+    expect(queries[0]).toMatch(/^\?c=0\.0000001\d*$/);
+    expect(queries[1]).toBe('?c=0.5');
+  });
+
+  it('reads the record, with the sequence exact past 2^53 and only well-typed balances', async () => {
+    const balances = [
+      { balance: '1.00000', asset_type: 'credit_alphanum4', asset_code: 'ABC' },
+      { balance: 5, asset_type: 'native' },
+      { balance: '10.00000', asset_type: 'native' },
+    ];
+    const fetch = fakeFetch(account({ sequence: '123456789012345678', balances }));
+    const record = await connectHorizon(BASE, { fetch }).loadAccount(ADDRESS);
+    expect(record).toEqual({
+      accountId: ADDRESS,
+      sequence: 123456789012345678n,
+      balances: [
+        { balance: '1.00000', asset_type: 'credit_alphanum4' },
+        { balance: '10.00000', asset_type: 'native' },
+      ],
+    });
+  });
+
+  it.each([
+    ['the status text', new Response('{}', { status: 404, statusText: 'Not Found' }), 'Not Found'],
+    [
+      'a custom status text',
+      new Response('', { status: 400, statusText: 'Account Missing' }),
+      'Account Missing',
+    ],
+    ['the reason phrase where HTTP/2 gives none', new Response('', { status: 404 }), 'Not Found'],
+    ['the reason phrase of a 503', new Response('', { status: 503 }), 'Service Unavailable'],
+    ['the status of an unusual code', new Response('', { status: 599 }), 'HTTP status 599'],
+    ['the transport message', new TypeError('fetch failed'), 'fetch failed'],
+    [
+      'a body that is not JSON',
+      new Response('<html>', { status: 200 }),
+      'account reply is not valid JSON',
+    ],
+    ['a body that is not an object', json([1]), 'account reply has no valid account_id'],
+    [
+      'a missing account_id',
+      account({ account_id: undefined }),
+      'account reply has no valid account_id',
+    ],
+    [
+      'a sequence given as a number',
+      account({ sequence: 12 }),
+      'account reply has no sequence text',
+    ],
+    [
+      'a sequence with a fraction',
+      account({ sequence: '1.5' }),
+      'account reply has no sequence text',
+    ],
+    [
+      'a sequence past 64 bits',
+      account({ sequence: '9223372036854775808' }),
+      'account reply has a sequence outside 64 bits',
+    ],
+    [
+      'balances that are not a list',
+      account({ balances: {} }),
+      'account reply has no balances list',
+    ],
+    [
+      'a balance entry that is not an object',
+      account({ balances: [null] }),
+      'account reply has a balance that is not an object',
+    ],
+  ])('fails with %s', async (_, reply, message) => {
+    const fetch = fakeFetch(reply);
+    await expect(connectHorizon(BASE, { fetch }).loadAccount(ADDRESS)).rejects.toMatchObject({
+      message,
+    });
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses an address that is not one, without a request', async () => {
+    const fetch = fakeFetch();
+    await expect(connectHorizon(BASE, { fetch }).loadAccount('../transactions')).rejects.toThrow();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('submitTransaction', () => {
+  it('POSTs the form body to {base}/transactions, with only the media type the platform sets', async () => {
+    const envelope = await signedEnvelope();
+    const fetch = fakeFetch(json({ hash: 'abc', ledger: 7 }));
+    const reply = await connectHorizon(`${BASE}/`, { fetch }).submitTransaction(envelope);
+    expect(reply).toEqual({ hash: 'abc', ledger: 7 });
+    const [url, init] = fetch.mock.calls[0];
+    expect(url).toBe(`${BASE}/transactions`);
+    expect(init?.headers).toBeUndefined();
+    const request = new Request(url, init);
+    expect(request.method).toBe('POST');
+    expect([...request.headers.keys()]).toEqual(['content-type']);
+    expect(request.headers.get('content-type')).toMatch(/^application\/x-www-form-urlencoded/);
+    const body = await request.text();
+    expect(body).toBe(submissionBody(envelope));
+    expect(body).toMatch(/^tx=[A-Za-z0-9%]+$/);
+  });
+
+  it('fails a refusal with the HTTP description and does not read its body', async () => {
+    const refusal = new Response('{"title":"Transaction Failed"}', {
+      status: 400,
+      statusText: 'Bad Request',
+    });
+    const reads = [vi.spyOn(refusal, 'json'), vi.spyOn(refusal, 'text')];
+    const connection = connectHorizon(BASE, {
+      fetch: fakeFetch(refusal, new Response('', { status: 504 })),
+    });
+    const envelope = await signedEnvelope();
+    await expect(connection.submitTransaction(envelope)).rejects.toThrow(
+      new Error('Request failed with status 400 Bad Request'),
+    );
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+    await expect(connection.submitTransaction(envelope)).rejects.toThrow(
+      'Request failed with status 504 Gateway Timeout',
+    );
+  });
+
+  it('passes a transport failure through unchanged', async () => {
+    const failure = new TypeError('fetch failed');
+    const connection = connectHorizon(BASE, { fetch: fakeFetch(failure) });
+    await expect(connection.submitTransaction(await signedEnvelope())).rejects.toBe(failure);
+  });
+
+  it('gives up after 60 000 ms on the whole request and aborts it', async () => {
+    const envelope = await signedEnvelope();
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const fetch = vi.fn((_input: string | URL | Request, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
+      return new Promise<Response>((_, reject) =>
+        signal?.addEventListener('abort', () => reject(signal?.reason)),
+      );
+    });
+    const outcome = connectHorizon(BASE, { fetch }).submitTransaction(envelope);
+    const settled = vi.fn();
+    outcome.then(settled, settled);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).rejects.toThrow(new Error('timeout of 60000ms exceeded'));
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('leaves no timer behind once answered', async () => {
+    const envelope = await signedEnvelope();
+    vi.useFakeTimers();
+    await connectHorizon(BASE, { fetch: fakeFetch(json({})) }).submitTransaction(envelope);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
