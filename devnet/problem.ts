@@ -1,6 +1,6 @@
 // Problem documents for every refusal the peers send, and the one error handler that makes them.
 import { STATUS_CODES } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyError } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Problem {
   type: string;
@@ -53,17 +53,25 @@ export const problemSchema = {
   },
 } as const;
 
-/**
- * Installs the error and not-found handlers: every refusal becomes a problem document with a log
- * line; a server fault is logged in full but its details never reach the client.
- */
 /** The request's path without its query, which may carry the analytics token. */
 export function pathOf(url: string): string {
   const end = url.indexOf('?');
   return end < 0 ? url : url.slice(0, end);
 }
 
-export function installProblemHandlers(app: FastifyInstance): void {
+export function notFoundProblem(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  request.log.warn(`refused ${request.method} ${pathOf(request.url)}: no such resource`);
+  return sendProblem(
+    reply,
+    problem(404, `No resource at ${request.method} ${pathOf(request.url)}.`),
+  );
+}
+
+/**
+ * Every refusal becomes a problem document with a log line; a server fault is logged in full but
+ * its details never reach the client.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ProblemError, request, reply) => {
     if (error instanceof ProblemError) {
       request.log.warn(`refused ${request.method} ${pathOf(request.url)}: ${error.problem.detail}`);
@@ -79,12 +87,5 @@ export function installProblemHandlers(app: FastifyInstance): void {
     }
     request.log.warn(`refused ${request.method} ${pathOf(request.url)}: ${error.message}`);
     return sendProblem(reply, problem(status, error.message));
-  });
-  app.setNotFoundHandler((request, reply) => {
-    request.log.warn(`refused ${request.method} ${pathOf(request.url)}: no such resource`);
-    return sendProblem(
-      reply,
-      problem(404, `No resource at ${request.method} ${pathOf(request.url)}.`),
-    );
   });
 }

@@ -1,0 +1,62 @@
+// Builds one HTTPS server carrying some of the local peers; it never listens (start.ts does).
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { analyticsRoutes } from './analytics';
+import { backendRoutes, type BackendOptions } from './backend';
+import { DEVNET } from './config';
+import { explorerRoutes } from './explorer';
+import { horizonRoutes } from './horizon';
+import type { Ledger } from './ledger';
+import { installErrorHandler, notFoundProblem, pathOf } from './problem';
+import { appRouteFallback, siteRoutes, type SiteOptions } from './site';
+import type { TlsFiles } from './tls';
+
+export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug';
+
+export interface PeerServerOptions {
+  tls: TlsFiles;
+  logLevel: LogLevel;
+  /** The app's origin, when the app is served from another one: the peers allow it by CORS. */
+  corsOrigin?: string;
+  site?: SiteOptions;
+  /** Horizon under `prefix` (e.g. "/horizon"), with the explorer beside it at the root. */
+  horizon?: { ledger: Ledger; prefix: string };
+  backend?: BackendOptions;
+  analytics?: { apitoken: string };
+}
+
+export async function buildPeerServer(options: PeerServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    https: { key: options.tls.key, cert: options.tls.cert },
+    logger: {
+      level: options.logLevel,
+      // The analytics token travels in the query: log paths only.
+      serializers: {
+        req: (request: { method: string; url: string }) => ({
+          method: request.method,
+          path: pathOf(request.url),
+        }),
+      },
+    },
+    bodyLimit: DEVNET.bodyLimit,
+    connectionTimeout: 30_000,
+    requestTimeout: 30_000,
+    // Open keep-alive connections of a browser must not hold up a shutdown.
+    forceCloseConnections: true,
+  });
+  installErrorHandler(app);
+  app.setNotFoundHandler(options.site ? appRouteFallback : notFoundProblem);
+
+  if (options.corsOrigin !== undefined) {
+    // Preflights (the Authorization header causes one) are answered here, before any auth check.
+    await app.register(cors, { origin: options.corsOrigin, maxAge: 600 });
+  }
+  if (options.site) await app.register(siteRoutes(options.site));
+  if (options.horizon) {
+    await app.register(horizonRoutes(options.horizon.ledger), { prefix: options.horizon.prefix });
+    await app.register(explorerRoutes(options.horizon.ledger));
+  }
+  if (options.backend) await app.register(backendRoutes(options.backend));
+  if (options.analytics) await app.register(analyticsRoutes(options.analytics));
+  return app;
+}

@@ -1,0 +1,42 @@
+// The settings the app is handed for the local peers, made from where they listen.
+import { DEVNET } from './config';
+import type { DevnetSecrets } from './secrets';
+
+export interface DevnetUrls {
+  /** The app's page, ending in "/". */
+  app: string;
+  /** Horizon's base URL, ending in "/". */
+  horizon: string;
+  /** Origins of the rewards backend and the analytics service (no path). */
+  backend: string;
+  analytics: string;
+}
+
+export interface DevnetSettings {
+  apiUrl: string;
+  apitoken: string;
+  apiversion: string;
+  backendUrl: string;
+  backendCredentials: { user: string; password: string };
+  KIN_HORIZON: string;
+  explorerAccountUrl: string;
+  memoAppId: string;
+}
+
+/** `explorerOrigin` is where the explorer page is served: the Horizon peer's origin. */
+export function makeSettings(
+  urls: DevnetUrls,
+  explorerOrigin: string,
+  secrets: DevnetSecrets,
+): DevnetSettings {
+  return {
+    apiUrl: `${urls.analytics}/ce/links?link=`,
+    apitoken: secrets.apitoken,
+    apiversion: DEVNET.apiversion,
+    backendUrl: urls.backend,
+    backendCredentials: { ...secrets.backendCredentials },
+    KIN_HORIZON: urls.horizon,
+    explorerAccountUrl: `${explorerOrigin}/explorer/account/`,
+    memoAppId: DEVNET.memoAppId,
+  };
+}

@@ -1,0 +1,114 @@
+// Starts the local peers: on one HTTPS origin for `npm start`, or each on its own for the browser tests.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildPeerServer, type LogLevel } from './app';
+import { DEVNET } from './config';
+import { Ledger } from './ledger';
+import { loadOrCreateSecrets } from './secrets';
+import { makeSettings, type DevnetSettings, type DevnetUrls } from './settings';
+import { loadOrCreateCertificate } from './tls';
+import { Funder, openTreasury } from './treasury';
+
+export type { DevnetSettings, DevnetUrls } from './settings';
+
+export interface DevnetOptions {
+  /** Created if missing; the ledger, the secrets, the treasury key and the certificate live here. */
+  dataDir: string;
+  host?: string;
+  /** One-origin mode only; 0 takes a free port. */
+  port?: number;
+  separateOrigins: boolean;
+  /** The built app; its /settings.json is served from memory. */
+  appDir?: string;
+  /** Unix seconds, for the ledger's time bounds. */
+  clock?: () => number;
+  logLevel?: LogLevel;
+}
+
+export interface Devnet {
+  urls: DevnetUrls;
+  settings: DevnetSettings;
+  close(): Promise<void>;
+}
+
+async function listen(server: FastifyInstance, host: string, port: number): Promise<string> {
+  await server.listen({ host, port });
+  const address = server.server.address() as AddressInfo;
+  const name = host.includes(':') ? `[${host}]` : host;
+  return `https://${name}:${address.port}`;
+}
+
+export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
+  const host = options.host ?? '127.0.0.1';
+  const logLevel = options.logLevel ?? 'warn';
+  const appDir = options.appDir ?? 'www';
+  const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
+  mkdirSync(options.dataDir, { recursive: true });
+
+  const tls = await loadOrCreateCertificate(options.dataDir);
+  const secrets = loadOrCreateSecrets(options.dataDir);
+  const ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock);
+  const servers: FastifyInstance[] = [];
+  const close = async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    ledger.close();
+  };
+
+  try {
+    const funder = new Funder(ledger, await openTreasury(options.dataDir, ledger), clock);
+    await funder.fundSampleAuthors();
+    let settings: DevnetSettings | undefined;
+    const site = { appDir, settings: () => settings! };
+    const backend = { credentials: secrets.backendCredentials, ledger, funder };
+    const analytics = { apitoken: secrets.apitoken };
+    let urls: DevnetUrls;
+    let explorerOrigin: string;
+
+    if (options.separateOrigins) {
+      const appServer = await buildPeerServer({ tls, logLevel, site });
+      servers.push(appServer);
+      const appOrigin = await listen(appServer, host, 0);
+      const start = async (peer: Parameters<typeof buildPeerServer>[0]) => {
+        const server = await buildPeerServer(peer);
+        servers.push(server);
+        return listen(server, host, 0);
+      };
+      const common = { tls, logLevel, corsOrigin: appOrigin };
+      const horizonOrigin = await start({ ...common, horizon: { ledger, prefix: '' } });
+      const backendOrigin = await start({ ...common, backend });
+      const analyticsOrigin = await start({ ...common, analytics });
+      urls = {
+        app: `${appOrigin}/`,
+        horizon: `${horizonOrigin}/`,
+        backend: backendOrigin,
+        analytics: analyticsOrigin,
+      };
+      explorerOrigin = horizonOrigin;
+    } else {
+      const server = await buildPeerServer({
+        tls,
+        logLevel,
+        site,
+        horizon: { ledger, prefix: '/horizon' },
+        backend,
+        analytics,
+      });
+      servers.push(server);
+      const origin = await listen(server, host, options.port ?? DEVNET.defaultPort);
+      urls = {
+        app: `${origin}/`,
+        horizon: `${origin}/horizon/`,
+        backend: origin,
+        analytics: origin,
+      };
+      explorerOrigin = origin;
+    }
+    settings = makeSettings(urls, explorerOrigin, secrets);
+    return { urls, settings, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
