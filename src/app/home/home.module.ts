@@ -1,11 +1,11 @@
 import { NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
 import { HomePageModuleRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
 
 @NgModule({
-  imports: [HomePageModuleRoutingModule, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [HomePageModuleRoutingModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
   declarations: [HomePage],
 })
 export class HomePageModule {}

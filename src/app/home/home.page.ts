@@ -1,9 +1,153 @@
 // Start screen: creates and funds the wallet, or restores it.
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+
+import {
+  KeyPair,
+  connectHorizon,
+  openWallet,
+  selectKinNetwork,
+  type WalletHandle,
+} from '../../kin';
+import { ApiService } from '../api.service';
+import { LogService } from '../platform/log.service';
+import { APP_SETTINGS } from '../platform/settings';
+import { ScreenStack } from '../screen-stack.service';
+import { WalletService } from '../wallet.service';
+
+/** A run lasts from a press of Proceed until its overlay is dismissed. */
+export type RunState = 'idle' | 'running';
+
+export const CREATION_FAILED = 'failed to generate a wallet';
+export const RESTORATION_FAILED = 'Unable to retrieve wallet';
+
+/** The reward amount a new wallet starts with, in KIN. */
+const FIRST_REWARD_VALUE = 5;
+
+// Errors are logged by their message alone: an error object may hold the key pair or the wallet.
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String(error.message);
+  }
+  return String(error);
+}
 
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
+  styleUrl: 'home.page.scss',
   standalone: false,
 })
-export class HomePage {}
+export class HomePage {
+  private readonly walletService = inject(WalletService);
+  private readonly api = inject(ApiService);
+  private readonly screens = inject(ScreenStack);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly log = inject(LogService);
+  private readonly settings = inject(APP_SETTINGS);
+
+  readonly runState = signal<RunState>('idle');
+  /** The overlay of the run under way, so that whichever step ends the run can dismiss it. */
+  private overlay: HTMLIonLoadingElement | undefined;
+
+  async login(): Promise<void> {
+    if (this.runState() === 'running') return;
+    this.runState.set('running');
+    try {
+      this.overlay = await this.loadingCtrl.create({
+        message: 'Please wait..',
+        spinner: 'bubbles',
+      });
+      await this.overlay.present();
+      await this.checkWallet();
+    } catch (error) {
+      this.log.error(messageOf(error));
+    } finally {
+      await this.endRun();
+    }
+  }
+
+  async checkWallet(): Promise<void> {
+    let hasWallet: boolean | undefined;
+    try {
+      hasWallet = await this.walletService.getHasWallet();
+    } catch (error) {
+      this.log.error(messageOf(error));
+      return;
+    }
+    if (hasWallet === true) {
+      await this.decodeWallet();
+    } else {
+      await this.newkinWallet();
+    }
+  }
+
+  async newkinWallet(): Promise<void> {
+    try {
+      const keyPair = await KeyPair.random();
+      await this.api.fundWallet(keyPair.address);
+      const wallet = await this.openWallet(keyPair);
+      const seed = keyPair.seedText();
+      // The flag follows the stored seed, so a stored flag never stands without a seed beside it.
+      this.walletService.setSecKey(seed);
+      this.walletService.setWallet(wallet);
+      await this.walletService.storeWallet(seed);
+      await this.walletService.setHasWallet();
+      await this.walletService.setRewardValue(FIRST_REWARD_VALUE);
+      await this.screens.setRootScreen('/dashboard');
+    } catch (error) {
+      this.log.error(messageOf(error));
+      this.log.error(CREATION_FAILED);
+    }
+  }
+
+  async decodeWallet(): Promise<void> {
+    let seed: string | undefined;
+    try {
+      seed = await this.walletService.retrieveWallet();
+    } catch (error) {
+      this.log.error(messageOf(error));
+      this.log.error(RESTORATION_FAILED);
+      return;
+    }
+    if (seed === undefined) {
+      this.log.error('no wallet seed is stored');
+      this.log.error(RESTORATION_FAILED);
+      return;
+    }
+    await this.getWallet(seed);
+  }
+
+  async getWallet(seed: string): Promise<void> {
+    try {
+      // Canonical seed texts only: a damaged one fails here, before any request.
+      const keyPair = await KeyPair.fromSeed(seed);
+      const wallet = await this.openWallet(keyPair);
+      this.walletService.setSecKey(seed);
+      this.walletService.setWallet(wallet);
+      // Assigned, not set: a restore writes nothing back to storage.
+      this.walletService.rewardValue = await this.walletService.getRewardValue();
+      await this.screens.pushScreen('/dashboard');
+    } catch (error) {
+      this.log.error(messageOf(error));
+      this.log.error(RESTORATION_FAILED);
+    }
+  }
+
+  private openWallet(keyPair: KeyPair): Promise<WalletHandle> {
+    selectKinNetwork();
+    const connection = connectHorizon(this.settings.KIN_HORIZON);
+    return openWallet(connection, keyPair, { logger: this.log });
+  }
+
+  private async endRun(): Promise<void> {
+    const overlay = this.overlay;
+    this.overlay = undefined;
+    try {
+      await overlay?.dismiss();
+    } catch (error) {
+      this.log.error(messageOf(error));
+    }
+    this.runState.set('idle');
+  }
+}

@@ -1,0 +1,456 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+
+import { KeyPair, type WalletHandle } from '../../kin';
+import { ApiService } from '../api.service';
+import { LogService } from '../platform/log.service';
+import { APP_SETTINGS, type AppSettings } from '../platform/settings';
+import { ScreenStack } from '../screen-stack.service';
+import { WalletService } from '../wallet.service';
+import { HomePage } from './home.page';
+
+const SEED_TEXT = /S[A-D][A-Z2-7]{54}/;
+const HORIZON = 'https://horizon.test/';
+
+/** What the ledger answers to the account request: the account, a 404, or a record without KIN. */
+type Reply = 'account' | 'missing' | 'no native balance';
+
+/**
+ * Every collaborator of the screen, each writing one entry per call into `calls`, so that a test can
+ * read the order across the wallet state, the backend, the ledger, the stack and the overlay.
+ */
+class Harness {
+  readonly calls: string[] = [];
+  readonly logs: { level: string; line: string }[] = [];
+  readonly requests: URL[] = [];
+  readonly funded: string[] = [];
+  /** The ledger's answers in order; the last one repeats. */
+  replies: Reply[] = ['account'];
+  hasWallet: boolean | undefined = undefined;
+  storedSeed: string | undefined = undefined;
+  storedReward: number | undefined = 7;
+  failing = new Set<string>();
+
+  readonly wallet = {
+    wallet: undefined as WalletHandle | undefined,
+    seckey: undefined as string | undefined,
+    rewardValue: undefined as number | undefined,
+    getHasWallet: async () => this.step('getHasWallet', () => this.hasWallet),
+    retrieveWallet: async () => this.step('retrieveWallet', () => this.storedSeed),
+    getRewardValue: async () => this.step('getRewardValue', () => this.storedReward),
+    setSecKey: (seed: string) => {
+      this.calls.push('setSecKey');
+      this.wallet.seckey = seed;
+    },
+    setWallet: (wallet: WalletHandle) => {
+      this.calls.push('setWallet');
+      this.wallet.wallet = wallet;
+    },
+    storeWallet: async (seed: string) => this.step('storeWallet', () => (this.storedSeed = seed)),
+    setHasWallet: async () => this.step('setHasWallet', () => (this.hasWallet = true)),
+    setRewardValue: async (value: number) =>
+      this.step('setRewardValue', () => {
+        this.wallet.rewardValue = value;
+        this.storedReward = value;
+      }),
+  };
+
+  readonly api = {
+    fundWallet: async (address: string) => {
+      this.funded.push(address);
+      return this.step('fundWallet', () => ({ status: 'ok' }));
+    },
+  };
+
+  readonly screens = {
+    setRootScreen: async (path: string) => void this.calls.push(`setRootScreen ${path}`),
+    pushScreen: async (path: string) => void this.calls.push(`pushScreen ${path}`),
+  };
+
+  readonly overlayOptions: unknown[] = [];
+  readonly loadingCtrl = {
+    create: async (options: unknown) => {
+      this.overlayOptions.push(options);
+      this.calls.push('overlay.create');
+      return {
+        present: async () => void this.calls.push('overlay.present'),
+        dismiss: async () => void this.calls.push('overlay.dismiss'),
+      };
+    },
+  };
+
+  readonly log = {
+    debug: (...parts: unknown[]) => this.logs.push({ level: 'debug', line: parts.join(' ') }),
+    info: (...parts: unknown[]) => this.logs.push({ level: 'info', line: parts.join(' ') }),
+    error: (...parts: unknown[]) => this.logs.push({ level: 'error', line: parts.join(' ') }),
+  };
+
+  settings: Pick<AppSettings, 'KIN_HORIZON'> = { KIN_HORIZON: HORIZON };
+
+  readonly fetch = async (input: RequestInfo | URL): Promise<Response> => {
+    const url = new URL(String(input));
+    this.requests.push(url);
+    this.calls.push('horizon GET');
+    const reply = this.replies.length > 1 ? this.replies.shift()! : this.replies[0];
+    if (reply === 'missing') return new Response('{}', { status: 404, statusText: 'Not Found' });
+    const address = url.pathname.split('/').pop();
+    const balances =
+      reply === 'account'
+        ? [{ balance: '10000.00000', asset_type: 'native' }]
+        : [{ balance: '1.00000', asset_type: 'credit_alphanum4' }];
+    return Response.json({ account_id: address, sequence: '9007199254740993', balances });
+  };
+
+  /** Records the call, then fails it if the test asked for that, else runs it. */
+  private step<T>(name: string, run: () => T): T {
+    this.calls.push(name);
+    if (this.failing.has(name)) throw new Error(`${name} refused`);
+    return run();
+  }
+
+  page(): HomePage {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: WalletService, useValue: this.wallet },
+        { provide: ApiService, useValue: this.api },
+        { provide: ScreenStack, useValue: this.screens },
+        { provide: LoadingController, useValue: this.loadingCtrl },
+        { provide: LogService, useValue: this.log },
+        { provide: APP_SETTINGS, useValue: this.settings },
+      ],
+    });
+    vi.stubGlobal('fetch', this.fetch);
+    return TestBed.runInInjectionContext(() => new HomePage());
+  }
+
+  errorLines(): string[] {
+    return this.logs.filter((entry) => entry.level === 'error').map((entry) => entry.line);
+  }
+
+  /** Nothing the run did may have reached storage. */
+  writes(): string[] {
+    return this.calls.filter((call) =>
+      ['storeWallet', 'setHasWallet', 'setRewardValue'].includes(call),
+    );
+  }
+}
+
+let harness: Harness;
+
+beforeEach(() => {
+  harness = new Harness();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  // Every log line of every test, whatever it checked: never a seed text.
+  expect(harness.logs.filter(({ line }) => SEED_TEXT.test(line))).toEqual([]);
+});
+
+describe('a first start (no stored flag)', () => {
+  it('funds, opens and records the new wallet in order, then makes the post screen the root', async () => {
+    const page = harness.page();
+
+    await page.login();
+
+    expect(harness.calls).toEqual([
+      'overlay.create',
+      'overlay.present',
+      'getHasWallet',
+      'fundWallet',
+      'horizon GET',
+      'setSecKey',
+      'setWallet',
+      'storeWallet',
+      'setHasWallet',
+      'setRewardValue',
+      'setRootScreen /dashboard',
+      'overlay.dismiss',
+    ]);
+    expect(harness.overlayOptions).toEqual([{ message: 'Please wait..', spinner: 'bubbles' }]);
+    const { seckey, wallet, rewardValue } = harness.wallet;
+    const address = (await KeyPair.fromSeed(seckey!)).address;
+    expect(harness.funded).toEqual([address]);
+    expect(wallet?.address).toBe(address);
+    expect(harness.requests.map((url) => url.origin + url.pathname)).toEqual([
+      `https://horizon.test/accounts/${address}`,
+    ]);
+    expect([harness.storedSeed, harness.hasWallet, harness.storedReward, rewardValue]).toEqual([
+      seckey,
+      true,
+      5,
+      5,
+    ]);
+    expect(page.runState()).toBe('idle');
+    expect(harness.errorLines()).toEqual([]);
+  });
+
+  it('treats a stored false flag as no wallet', async () => {
+    harness.hasWallet = false;
+    await harness.page().login();
+    expect(harness.calls).toContain('fundWallet');
+    expect(harness.calls).not.toContain('retrieveWallet');
+  });
+});
+
+describe('a failed creation', () => {
+  const cases: {
+    name: string;
+    arrange: (harness: Harness) => void;
+    error: RegExp;
+    horizonRequests: number;
+  }[] = [
+    {
+      name: 'the backend refuses to fund',
+      arrange: (h) => h.failing.add('fundWallet'),
+      error: /^fundWallet refused$/,
+      horizonRequests: 0,
+    },
+    {
+      name: 'KIN_HORIZON is plain HTTP',
+      arrange: (h) => (h.settings = { KIN_HORIZON: 'http://horizon.test/' }),
+      error: /^Cannot connect to insecure horizon server$/,
+      horizonRequests: 0,
+    },
+    {
+      name: 'the account has no native balance',
+      arrange: (h) => (h.replies = ['no native balance', 'account']),
+      error: /^account contains no balance$/,
+      horizonRequests: 1,
+    },
+    {
+      name: 'the secret store refuses the seed',
+      arrange: (h) => h.failing.add('storeWallet'),
+      error: /^storeWallet refused$/,
+      horizonRequests: 1,
+    },
+    {
+      name: 'the flag cannot be written',
+      arrange: (h) => h.failing.add('setHasWallet'),
+      error: /^setHasWallet refused$/,
+      horizonRequests: 1,
+    },
+  ];
+
+  for (const { name, arrange, error, horizonRequests } of cases) {
+    it(`${name}: logs the error, then the fixed line, and leaves the screen idle`, async () => {
+      arrange(harness);
+      const page = harness.page();
+
+      await page.login();
+
+      const lines = harness.errorLines();
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(error);
+      expect(lines[1]).toBe('failed to generate a wallet');
+      expect(harness.requests).toHaveLength(horizonRequests);
+      expect(harness.calls).not.toContain('setRootScreen /dashboard');
+      expect(harness.calls.at(-1)).toBe('overlay.dismiss');
+      expect(harness.hasWallet).toBeUndefined();
+      expect(page.runState()).toBe('idle');
+    });
+  }
+
+  it('stores nothing when funding fails, and the next press funds a different key pair', async () => {
+    harness.failing.add('fundWallet');
+    const page = harness.page();
+    await page.login();
+    expect(harness.writes()).toEqual([]);
+    expect(harness.calls).not.toContain('setSecKey');
+
+    harness.failing.clear();
+    await page.login();
+    expect(harness.funded).toHaveLength(2);
+    expect(harness.funded[1]).not.toBe(harness.funded[0]);
+    expect(harness.calls.at(-2)).toBe('setRootScreen /dashboard');
+  });
+
+  it('gives up after 25 account requests a second apart, storing nothing', async () => {
+    vi.useFakeTimers();
+    harness.replies = ['missing'];
+    const page = harness.page();
+
+    const run = page.login();
+    await vi.advanceTimersByTimeAsync(23_999);
+    expect(harness.requests).toHaveLength(24);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+
+    expect(harness.requests).toHaveLength(25);
+    expect(new Set(harness.requests.map((url) => url.searchParams.get('c'))).size).toBe(25);
+    const retries = harness.logs.filter((entry) => entry.level === 'debug');
+    expect(retries).toHaveLength(24);
+    expect(retries[0].line).toBe('retrying... (because: Not Found)');
+    expect(harness.errorLines()).toEqual([
+      'failed to load account: Not Found',
+      'failed to generate a wallet',
+    ]);
+    expect(harness.writes()).toEqual([]);
+    expect(page.runState()).toBe('idle');
+  });
+});
+
+describe('a later start (stored flag true)', () => {
+  let seed: string;
+  beforeEach(async () => {
+    seed = (await KeyPair.random()).seedText();
+    harness.hasWallet = true;
+    harness.storedSeed = seed;
+  });
+
+  for (const stored of [12.5, undefined]) {
+    it(`opens the stored wallet, takes the reward value ${stored} without writing, and pushes the post screen`, async () => {
+      harness.storedReward = stored;
+      const page = harness.page();
+
+      await page.login();
+
+      expect(harness.calls).toEqual([
+        'overlay.create',
+        'overlay.present',
+        'getHasWallet',
+        'retrieveWallet',
+        'horizon GET',
+        'setSecKey',
+        'setWallet',
+        'getRewardValue',
+        'pushScreen /dashboard',
+        'overlay.dismiss',
+      ]);
+      const address = (await KeyPair.fromSeed(seed)).address;
+      expect(harness.requests[0].pathname).toBe(`/accounts/${address}`);
+      expect(harness.wallet.seckey).toBe(seed);
+      expect(harness.wallet.wallet?.address).toBe(address);
+      expect(harness.wallet.rewardValue).toBe(stored);
+      expect(page.runState()).toBe('idle');
+    });
+  }
+
+  it('replaces the wallet state with fresh reads on each press', async () => {
+    const page = harness.page();
+    await page.login();
+    const first = harness.wallet.wallet;
+    harness.storedReward = 3;
+    await page.login();
+    expect(harness.wallet.wallet).not.toBe(first);
+    expect(harness.wallet.wallet?.address).toBe(first?.address);
+    expect(harness.wallet.rewardValue).toBe(3);
+    expect(harness.calls.filter((call) => call === 'pushScreen /dashboard')).toHaveLength(2);
+  });
+});
+
+describe('a failed restoration', () => {
+  let seed: string;
+  let address: string;
+  beforeEach(async () => {
+    const keyPair = await KeyPair.random();
+    seed = keyPair.seedText();
+    address = keyPair.address;
+    harness.hasWallet = true;
+  });
+
+  // A seed text whose last character is changed keeps its form but loses its checksum.
+  const wrongChecksum = (text: string) => text.slice(0, -1) + (text.endsWith('A') ? 'B' : 'A');
+
+  const cases: { name: string; arrange: (harness: Harness) => void; horizonRequests: number }[] = [
+    { name: 'no stored seed', arrange: () => undefined, horizonRequests: 0 },
+    {
+      name: 'an unreadable secret store',
+      arrange: (h) => {
+        h.storedSeed = seed;
+        h.failing.add('retrieveWallet');
+      },
+      horizonRequests: 0,
+    },
+    {
+      name: 'a seed in lower case',
+      arrange: (h) => (h.storedSeed = seed.toLowerCase()),
+      horizonRequests: 0,
+    },
+    {
+      name: 'a seed with a trailing blank',
+      arrange: (h) => (h.storedSeed = seed + ' '),
+      horizonRequests: 0,
+    },
+    {
+      name: 'a seed with a wrong checksum',
+      arrange: (h) => (h.storedSeed = wrongChecksum(seed)),
+      horizonRequests: 0,
+    },
+    {
+      name: 'an address in place of the seed',
+      arrange: (h) => (h.storedSeed = address),
+      horizonRequests: 0,
+    },
+    {
+      name: 'KIN_HORIZON in plain HTTP',
+      arrange: (h) => {
+        h.storedSeed = seed;
+        h.settings = { KIN_HORIZON: 'http://horizon.test/' };
+      },
+      horizonRequests: 0,
+    },
+    {
+      name: 'an unreadable reward value',
+      arrange: (h) => {
+        h.storedSeed = seed;
+        h.failing.add('getRewardValue');
+      },
+      horizonRequests: 1,
+    },
+  ];
+
+  for (const { name, arrange, horizonRequests } of cases) {
+    it(`${name}: logs "Unable to retrieve wallet" and writes nothing; every press ends the same`, async () => {
+      arrange(harness);
+      const stored = harness.storedSeed;
+      const page = harness.page();
+
+      for (const press of [1, 2]) {
+        await page.login();
+        const lines = harness.errorLines();
+        expect(lines).toHaveLength(2 * press);
+        expect(lines.at(-1)).toBe('Unable to retrieve wallet');
+        expect(harness.requests).toHaveLength(horizonRequests * press);
+        expect(harness.calls.at(-1)).toBe('overlay.dismiss');
+        expect(page.runState()).toBe('idle');
+      }
+      expect(harness.calls.filter((call) => call.startsWith('pushScreen'))).toEqual([]);
+      expect(harness.writes()).toEqual([]);
+      expect(harness.funded).toEqual([]);
+      expect([harness.hasWallet, harness.storedSeed]).toEqual([true, stored]);
+    });
+  }
+});
+
+describe('a run', () => {
+  it('ignores a second press while the first is under way', async () => {
+    const page = harness.page();
+
+    const first = page.login();
+    expect(page.runState()).toBe('running');
+    const second = page.login();
+    await Promise.all([first, second]);
+
+    expect(harness.overlayOptions).toHaveLength(1);
+    expect(harness.funded).toHaveLength(1);
+    expect(page.runState()).toBe('idle');
+  });
+
+  it('logs a failed read of the flag, takes neither path and ends idle', async () => {
+    harness.failing.add('getHasWallet');
+    const page = harness.page();
+
+    await page.login();
+
+    expect(harness.errorLines()).toEqual(['getHasWallet refused']);
+    expect(harness.calls).toEqual([
+      'overlay.create',
+      'overlay.present',
+      'getHasWallet',
+      'overlay.dismiss',
+    ]);
+    expect(page.runState()).toBe('idle');
+  });
+});
