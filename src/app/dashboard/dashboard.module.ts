@@ -1,11 +1,39 @@
 import { NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
 import { DashboardPageModuleRoutingModule } from './dashboard-routing.module';
 import { DashboardPage } from './dashboard.page';
+import { PostDatePipe } from './post-date';
 
 @NgModule({
-  imports: [DashboardPageModuleRoutingModule, IonHeader, IonToolbar, IonTitle, IonContent],
-  declarations: [DashboardPage],
+  imports: [
+    DashboardPageModuleRoutingModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonLabel,
+    IonSegment,
+    IonSegmentButton,
+  ],
+  declarations: [DashboardPage, PostDatePipe],
 })
 export class DashboardPageModule {}
