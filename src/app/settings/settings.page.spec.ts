@@ -1,0 +1,206 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { ApiService } from '../api.service';
+import { LogService } from '../platform/log.service';
+import { APP_SETTINGS, type AppSettings } from '../platform/settings';
+import { UrlLauncher } from '../platform/url-launcher';
+import { ScreenStack } from '../screen-stack.service';
+import { WalletService } from '../wallet.service';
+import { SettingsPage } from './settings.page';
+import { SettingsPageModule } from './settings.module';
+
+const ADDRESS = 'GCFXHS4GXL6BVUCXBWXGTITROWLVYXQKQLF4YH5O5JT3YZXCYPAFBJZB';
+const EXPLORER = 'https://explorer.example/account/';
+
+/** A balance request whose reply the test hands in when it wants. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('SettingsPage', () => {
+  let fixture: ComponentFixture<SettingsPage>;
+  let page: SettingsPage;
+  let element: HTMLElement;
+  let balanceReply: ReturnType<typeof deferred<unknown>>;
+  let wallet: {
+    wallet: { address: string };
+    rewardValue: number | undefined;
+    setRewardValue: ReturnType<typeof vi.fn>;
+  };
+  let api: { getKINBalance: ReturnType<typeof vi.fn> };
+  let stack: { popScreen: ReturnType<typeof vi.fn> };
+  let launcher: { openUrl: ReturnType<typeof vi.fn> };
+  let log: {
+    debug: ReturnType<typeof vi.fn>;
+    info: ReturnType<typeof vi.fn>;
+    error: ReturnType<typeof vi.fn>;
+  };
+
+  beforeEach(async () => {
+    balanceReply = deferred<unknown>();
+    wallet = {
+      wallet: { address: ADDRESS },
+      rewardValue: 5,
+      setRewardValue: vi.fn(async (value: number) => void (wallet.rewardValue = value)),
+    };
+    api = { getKINBalance: vi.fn(() => balanceReply.promise) };
+    stack = { popScreen: vi.fn(async () => undefined) };
+    launcher = { openUrl: vi.fn(async () => undefined) };
+    log = { debug: vi.fn(), info: vi.fn(), error: vi.fn() };
+    TestBed.configureTestingModule({
+      imports: [SettingsPageModule],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        { provide: WalletService, useValue: wallet },
+        { provide: ApiService, useValue: api },
+        { provide: ScreenStack, useValue: stack },
+        { provide: UrlLauncher, useValue: launcher },
+        { provide: LogService, useValue: log },
+        { provide: APP_SETTINGS, useValue: { explorerAccountUrl: EXPLORER } as AppSettings },
+      ],
+    });
+    fixture = TestBed.createComponent(SettingsPage);
+    page = fixture.componentInstance;
+    element = fixture.nativeElement;
+    await fixture.whenStable();
+  });
+
+  const chip = () => element.querySelector('ion-chip')!.textContent!.trim();
+  // Ionic moves a button's aria-label into its shadow root, so buttons are found by their icon.
+  const button = (icon: string) =>
+    element.querySelector<HTMLElement>(`ion-button:has(ion-icon[name="${icon}"])`)!;
+  const input = () => element.querySelector('ion-input') as HTMLIonInputElement;
+  const confirm = () => button('checkmark-done');
+
+  /** Lets the page take the balance reply (its continuation runs before ours), then renders. */
+  async function settled(): Promise<void> {
+    await balanceReply.promise.catch(() => undefined);
+    await fixture.whenStable();
+  }
+
+  /** Types into the number field as Ionic reports it: the element's value, then its ionInput event. */
+  function type(text: string): void {
+    input().value = text;
+    input().dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+  }
+
+  describe('the balance chip', () => {
+    it('reads the unit alone until the reply, then the first balance exactly as written', async () => {
+      expect(api.getKINBalance.mock.calls).toEqual([[ADDRESS]]);
+      expect(chip()).toBe('KIN');
+      // The first element counts whatever asset it is: no search for the native entry.
+      balanceReply.resolve({
+        balances: [
+          { balance: '9999.99000', asset_type: 'credit_alphanum4' },
+          { balance: '1.00000', asset_type: 'native' },
+        ],
+      });
+      await settled();
+      expect(chip()).toBe('9999.99000 KIN');
+    });
+
+    it.each([
+      ['a failed request', () => balanceReply.reject(new HttpErrorResponse({ status: 500 }))],
+      ['a reply with no balances', () => balanceReply.resolve({ id: ADDRESS })],
+      ['an empty balances array', () => balanceReply.resolve({ balances: [] })],
+      ['a balance that is a number', () => balanceReply.resolve({ balances: [{ balance: 10 }] })],
+      ['a first element that is null', () => balanceReply.resolve({ balances: [null] })],
+      ['a reply that is null', () => balanceReply.resolve(null)],
+    ])('keeps the unit alone after %s, logs it and asks no more', async (_case, settle) => {
+      settle();
+      await settled();
+      expect(log.error).toHaveBeenCalledWith('balance could not be read', expect.anything());
+      expect(chip()).toBe('KIN');
+      expect(page.balance()).toBeUndefined();
+      expect(api.getKINBalance).toHaveBeenCalledTimes(1);
+    });
+
+    it('ignores a reply that arrives after the screen closed, but still logs a late failure', async () => {
+      fixture.destroy();
+      balanceReply.resolve({ balances: [{ balance: '12.00000' }] });
+      await settled();
+      expect(page.balance()).toBeUndefined();
+
+      const late = deferred<unknown>();
+      api.getKINBalance.mockReturnValueOnce(late.promise);
+      const second = TestBed.createComponent(SettingsPage);
+      await second.whenStable();
+      second.destroy();
+      const failure = new HttpErrorResponse({ status: 404 });
+      late.reject(failure);
+      await late.promise.catch(() => undefined);
+      expect(log.error.mock.calls).toEqual([['balance could not be read', failure]]);
+    });
+  });
+
+  it('shows the whole address and opens its explorer page when the row is tapped', () => {
+    const row = element.querySelector<HTMLElement>('ion-item[button]')!;
+    expect(row.textContent!.trim()).toBe(ADDRESS);
+    row.click();
+    expect(launcher.openUrl.mock.calls).toEqual([[EXPLORER + ADDRESS]]);
+  });
+
+  it('logs a launcher that refuses, and stays usable', async () => {
+    const refusal = new Error('no browser');
+    launcher.openUrl.mockRejectedValueOnce(refusal);
+    await page.openExplorer();
+    expect(log.error).toHaveBeenCalledWith('explorer page could not be opened', refusal);
+  });
+
+  it('goes back by popping the screen', () => {
+    button('arrow-back').click();
+    expect(stack.popScreen).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the reward value', () => {
+    it('starts from the wallet state', () => {
+      expect(page.rewardValue()).toBe(5);
+      expect(Number(input().value)).toBe(5);
+    });
+
+    it.each([
+      ['12.5', 12.5],
+      ['0', 0],
+      ['-3', -3],
+    ])('saves %s as it stands on confirm', async (text, saved) => {
+      type(text);
+      confirm().click();
+      await fixture.whenStable();
+      expect(wallet.setRewardValue.mock.calls).toEqual([[saved]]);
+      expect(input().value).toBe(text);
+    });
+
+    it.each([
+      ['an empty input', ''],
+      ['an input that is no number', 'abc'],
+    ])('saves nothing for %s and says so', async (_case, text) => {
+      type(text);
+      await page.setValue();
+      expect(wallet.setRewardValue).not.toHaveBeenCalled();
+      expect(wallet.rewardValue).toBe(5);
+      expect(log.info).toHaveBeenCalledWith('reward value not saved: the input holds no number');
+    });
+
+    it('saves nothing until confirmed', async () => {
+      type('7');
+      await fixture.whenStable();
+      expect(wallet.setRewardValue).not.toHaveBeenCalled();
+      expect(wallet.rewardValue).toBe(5);
+    });
+
+    it('logs a failed write and stays usable', async () => {
+      const refusal = new Error('quota exceeded');
+      wallet.setRewardValue.mockRejectedValueOnce(refusal);
+      type('8');
+      await page.setValue();
+      expect(log.error).toHaveBeenCalledWith('reward value could not be stored', refusal);
+    });
+  });
+});
