@@ -14,8 +14,6 @@ export const DEVNET = Object.freeze({
   genesisLedger: 30_000_000n,
   /** Minimum fee per operation, in smallest units. */
   baseFee: 100n,
-  /** Largest memo text in bytes. */
-  memoMaxBytes: 28,
   /** Request bodies are small form posts; anything bigger is refused before parsing. */
   bodyLimit: 64 * 1024,
   defaultPort: 8100,

@@ -82,10 +82,6 @@ function toHex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
 }
 
-function utf8Length(text: string): number {
-  return Buffer.byteLength(text, 'utf8');
-}
-
 function malformed(detail: string): SubmitResult {
   return {
     status: 400,
@@ -210,7 +206,10 @@ export class Ledger {
     return { balances: row.balances ?? 0n, fees: row.fees ?? 0n };
   }
 
-  /** Decodes with the ledger client, checks the signatures, then checks and applies in one go. */
+  /**
+   * Decodes with the ledger client (which also holds memos to 28 bytes and payments to the native
+   * asset), checks the signatures, then checks and applies in one go.
+   */
   async submit(envelopeBase64: string): Promise<SubmitResult> {
     let envelope: Envelope;
     try {
@@ -219,10 +218,6 @@ export class Ledger {
       if (error instanceof KinError)
         return malformed(`The envelope cannot be decoded: ${error.message}.`);
       throw error;
-    }
-    const memo = envelope.transaction.memo;
-    if (memo.type === 'text' && utf8Length(memo.text) > DEVNET.memoMaxBytes) {
-      return malformed(`The memo text is longer than ${DEVNET.memoMaxBytes} bytes.`);
     }
     const hash = transactionHash(envelope.transaction, KIN_NETWORK.networkId);
     // Signatures depend on nothing stored, so they are checked before the synchronous part.

@@ -1,0 +1,101 @@
+// Fixtures for the devnet's tests and benchmark: temporary ledgers, funded wallets, loopback HTTPS.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { KeyPair, buildPaymentTransaction, envelopeToBase64, signTransaction } from '../src/kin';
+import { DEVNET } from './config';
+import { Ledger } from './ledger';
+import { Funder, openTreasury } from './treasury';
+
+export function temporaryDir(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), 'ovantra-devnet-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface TestLedger {
+  dir: string;
+  ledger: Ledger;
+  treasury: KeyPair;
+  funder: Funder;
+  /** A new key pair with a funded account. */
+  wallet(balance?: bigint): Promise<KeyPair>;
+  /** Closes the ledger; the folder stays for a reopen. */
+  close(): void;
+}
+
+export async function openTestLedger(dir: string, clock: () => number): Promise<TestLedger> {
+  const ledger = Ledger.open(join(dir, 'ledger.sqlite'), clock);
+  const treasury = await openTreasury(dir, ledger);
+  const funder = new Funder(ledger, treasury, clock);
+  return {
+    dir,
+    ledger,
+    treasury,
+    funder,
+    async wallet(balance = DEVNET.fundingBalance) {
+      const keyPair = await KeyPair.random();
+      const result = await funder.fund(keyPair.address, balance);
+      if (result.status !== 200) throw new Error(`funding failed: ${result.body.detail}`);
+      return keyPair;
+    },
+    close: () => ledger.close(),
+  };
+}
+
+/** A signed reward-style payment from `from`, at its current sequence number unless told otherwise. */
+export async function paymentEnvelope(
+  ledger: Ledger,
+  from: KeyPair,
+  to: string,
+  options: { amount?: number; now: number; sequence?: bigint; memo?: string },
+): Promise<string> {
+  const tx = buildPaymentTransaction({
+    source: from.address,
+    sequence: options.sequence ?? ledger.account(from.address)!.sequence,
+    destination: to,
+    amount: options.amount ?? 5,
+    memo: options.memo ?? '1-Qdzk-kinfan_ana',
+    now: options.now,
+  });
+  return envelopeToBase64(await signTransaction(tx, from));
+}
+
+export interface LoopbackResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** HTTPS on loopback that trusts only the devnet's own certificate. */
+export function loopbackClient(certificate: string) {
+  const agent = new Agent({ ca: certificate, keepAlive: true, maxSockets: 64 });
+  return {
+    send(
+      url: string,
+      options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+    ): Promise<LoopbackResponse> {
+      return new Promise((resolve, reject) => {
+        const outgoing = request(
+          url,
+          { method: options.method ?? 'GET', headers: options.headers, agent },
+          (incoming) => {
+            const chunks: Buffer[] = [];
+            incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+            incoming.on('end', () =>
+              resolve({
+                status: incoming.statusCode ?? 0,
+                headers: incoming.headers,
+                text: Buffer.concat(chunks).toString('utf8'),
+              }),
+            );
+            incoming.on('error', reject);
+          },
+        );
+        outgoing.on('error', reject);
+        outgoing.end(options.body);
+      });
+    },
+    close: () => agent.destroy(),
+  };
+}
