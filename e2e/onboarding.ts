@@ -17,8 +17,11 @@ export async function createWallet(page: Page): Promise<void> {
   await proceed(page);
 }
 
-/** A later start: reloads the app, restores the stored wallet, and waits for the post screen. */
+/**
+ * A later start: loads the app afresh at its start (a plain reload would reopen whatever screen the
+ * address bar shows), restores the stored wallet, and waits for the post screen.
+ */
 export async function restoreWallet(page: Page): Promise<void> {
-  await page.reload();
+  await page.goto('/');
   await proceed(page);
 }
