@@ -11,13 +11,16 @@ const TEXT_LENGTH = 56;
 const CANONICAL_TEXT = /^[A-Z2-7]*$/;
 
 // CRC16-XModem (polynomial 0x1021, initial 0, unreflected): a few lines, no library carries it alone.
-function crc16XModem(bytes: Uint8Array): number {
+// Table-driven, since every address decoded while encoding a transaction pays for it.
+const CRC_TABLE = Uint16Array.from({ length: 256 }, (_, byte) => {
+  let crc = byte << 8;
+  for (let bit = 0; bit < 8; bit++) crc = crc & 0x8000 ? (crc << 1) ^ 0x1021 : crc << 1;
+  return crc;
+});
+
+function crc16XModem(bytes: Uint8Array, length: number): number {
   let crc = 0;
-  for (const byte of bytes) {
-    crc ^= byte << 8;
-    for (let bit = 0; bit < 8; bit++)
-      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
-  }
+  for (let i = 0; i < length; i++) crc = ((crc << 8) ^ CRC_TABLE[(crc >> 8) ^ bytes[i]]) & 0xffff;
   return crc;
 }
 
@@ -25,7 +28,7 @@ function encode(version: number, data: Uint8Array): string {
   const payload = new Uint8Array(35);
   payload[0] = version;
   payload.set(data, 1);
-  const crc = crc16XModem(payload.subarray(0, 33));
+  const crc = crc16XModem(payload, 33);
   payload[33] = crc & 0xff;
   payload[34] = crc >> 8;
   return base32.encode(payload);
@@ -54,7 +57,7 @@ function decode(version: number, input: unknown, name: string): Uint8Array {
       `"${name}" expected version byte ${version}, got ${payload[0]}`,
     );
   }
-  const crc = crc16XModem(payload.subarray(0, 33));
+  const crc = crc16XModem(payload, 33);
   if (payload[33] !== (crc & 0xff) || payload[34] !== crc >> 8) {
     throw new KinError('strkey-checksum', `"${name}" has a wrong checksum`);
   }

@@ -7,7 +7,7 @@ import { KinError, checkBigInt, checkBytes, checkString, describe } from './erro
 import type { KeyPair } from './keypair';
 import { selectedNetwork } from './network';
 import { decodeAddress, encodeAddress, isValidAddress } from './strkey';
-import { XdrReader, XdrWriter } from './xdr';
+import { XdrReader, encodeXdr, type XdrWriter } from './xdr';
 
 export type Operation =
   | { type: 'payment'; destination: string; amount: bigint; source?: string }
@@ -213,13 +213,14 @@ function writeTransaction(writer: XdrWriter, tx: Transaction): void {
 }
 
 export function encodeTransaction(tx: Transaction): Uint8Array {
-  const writer = new XdrWriter();
-  writeTransaction(writer, tx);
-  return writer.bytes();
+  return encodeXdr((writer) => writeTransaction(writer, tx));
 }
 
 export function encodeEnvelope(env: Envelope): Uint8Array {
-  const writer = new XdrWriter();
+  return encodeXdr((writer) => writeEnvelope(writer, env));
+}
+
+function writeEnvelope(writer: XdrWriter, env: Envelope): void {
   writeTransaction(writer, env.transaction);
   if (env.signatures.length > MAX_SIGNATURES) {
     throw new RangeError(
@@ -237,7 +238,6 @@ export function encodeEnvelope(env: Envelope): Uint8Array {
     }
     writer.variable(signature);
   }
-  return writer.bytes();
 }
 
 export function envelopeToBase64(env: Envelope): string {
@@ -252,11 +252,11 @@ export function submissionBody(env: Envelope): string {
 /** Network id, then envelope type 2 as a big-endian uint32, then the transaction's XDR. */
 export function signatureBase(tx: Transaction, networkId: Uint8Array): Uint8Array {
   checkBytes(networkId, 'networkId', 32);
-  const writer = new XdrWriter();
-  writer.fixed(networkId);
-  writer.uint32(ENVELOPE_TYPE_TX);
-  writeTransaction(writer, tx);
-  return writer.bytes();
+  return encodeXdr((writer) => {
+    writer.fixed(networkId);
+    writer.uint32(ENVELOPE_TYPE_TX);
+    writeTransaction(writer, tx);
+  });
 }
 
 export function transactionHash(tx: Transaction, networkId: Uint8Array): Uint8Array {

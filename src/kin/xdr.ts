@@ -1,34 +1,52 @@
 // The few XDR (RFC 4506) primitives our envelopes use: big-endian integers, opaque data padded to 4 bytes.
 import { KinError } from './errors';
 
-export class XdrWriter {
-  #buffer = new Uint8Array(256);
-  #view = new DataView(this.#buffer.buffer);
+// One scratch buffer serves every encoding, which is synchronous and never nested; each result is a
+// copy, so a transaction costs one allocation rather than a buffer, a view and a copy.
+let scratch = new Uint8Array(1024);
+let scratchView = new DataView(scratch.buffer);
+
+let writing = false;
+
+/** Runs `write` on a fresh writer over the scratch buffer and returns a copy of what it wrote. */
+export function encodeXdr(write: (writer: XdrWriter) => void): Uint8Array {
+  if (writing) throw new Error('XDR encodings cannot nest: they share one scratch buffer');
+  writing = true;
+  try {
+    const writer = new XdrWriter();
+    write(writer);
+    return writer.bytes();
+  } finally {
+    writing = false;
+  }
+}
+
+class XdrWriter {
   #length = 0;
 
   #reserve(size: number): void {
-    if (this.#length + size <= this.#buffer.length) return;
-    const grown = new Uint8Array(Math.max(this.#buffer.length * 2, this.#length + size));
-    grown.set(this.#buffer);
-    this.#buffer = grown;
-    this.#view = new DataView(grown.buffer);
+    if (this.#length + size <= scratch.length) return;
+    const grown = new Uint8Array(Math.max(scratch.length * 2, this.#length + size));
+    grown.set(scratch.subarray(0, this.#length));
+    scratch = grown;
+    scratchView = new DataView(grown.buffer);
   }
 
   uint32(value: number): void {
     this.#reserve(4);
-    this.#view.setUint32(this.#length, value);
+    scratchView.setUint32(this.#length, value);
     this.#length += 4;
   }
 
   int64(value: bigint): void {
     this.#reserve(8);
-    this.#view.setBigInt64(this.#length, value);
+    scratchView.setBigInt64(this.#length, value);
     this.#length += 8;
   }
 
   uint64(value: bigint): void {
     this.#reserve(8);
-    this.#view.setBigUint64(this.#length, value);
+    scratchView.setBigUint64(this.#length, value);
     this.#length += 8;
   }
 
@@ -36,8 +54,8 @@ export class XdrWriter {
   fixed(bytes: Uint8Array): void {
     const padded = (bytes.length + 3) & ~3;
     this.#reserve(padded);
-    this.#buffer.set(bytes, this.#length);
-    this.#buffer.fill(0, this.#length + bytes.length, this.#length + padded);
+    scratch.set(bytes, this.#length);
+    scratch.fill(0, this.#length + bytes.length, this.#length + padded);
     this.#length += padded;
   }
 
@@ -48,7 +66,7 @@ export class XdrWriter {
   }
 
   bytes(): Uint8Array {
-    return this.#buffer.slice(0, this.#length);
+    return scratch.slice(0, this.#length);
   }
 }
 
@@ -133,3 +151,4 @@ export class XdrReader {
     }
   }
 }
+export type { XdrWriter };
