@@ -49,7 +49,7 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
 
   if (options.corsOrigin !== undefined) {
     // Preflights (the Authorization header causes one) are answered here, before any auth check.
-    await app.register(cors, { origin: options.corsOrigin, maxAge: 600 });
+    await app.register(cors, { origin: [options.corsOrigin], maxAge: 600 });
   }
   if (options.site) await app.register(siteRoutes(options.site));
   if (options.horizon) {

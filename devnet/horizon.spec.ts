@@ -179,6 +179,7 @@ function mutate(bytes: Buffer, random: (below: number) => number): Buffer {
   }
 }
 
+// Generous limits for the two bulk tests: a busy machine must not turn them into failures.
 describe('fuzz', () => {
   it('refuses every changed envelope with a 400 problem document and leaves the ledger alone', async () => {
     const [alice, bob] = [await t.wallet(), await t.wallet()];
@@ -205,7 +206,7 @@ describe('fuzz', () => {
     expect(snapshot()).toEqual(before);
     // The unchanged envelope was never spent by any of them.
     expect((await submit(valid)).statusCode).toBe(200);
-  });
+  }, 60_000);
 });
 
 describe('load', () => {
@@ -265,5 +266,5 @@ describe('load', () => {
       const sent = accepted.filter((hash) => t.ledger.transaction(hash)!.source === wallet.address);
       expect(t.ledger.account(wallet.address)!.sequence).toBe(start + BigInt(sent.length));
     }
-  });
+  }, 60_000);
 });

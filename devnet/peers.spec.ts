@@ -1,0 +1,289 @@
+// The peers as the app meets them: started by startDevnet, over real HTTPS on loopback.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KeyPair } from '../src/kin';
+import { BULK_POST_COUNT, SAMPLE_AUTHORS, SAMPLE_LINKS, type SampleAuthor } from './samples';
+import { startDevnet, type Devnet } from './start';
+import { loadOrCreateCertificate } from './tls';
+import { loopbackClient, temporaryDir } from './testing';
+
+let dir: ReturnType<typeof temporaryDir>;
+let devnet: Devnet;
+let client: ReturnType<typeof loopbackClient>;
+let appDir: string;
+
+beforeAll(async () => {
+  dir = temporaryDir();
+  appDir = join(dir.path, 'www');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ovantra</title>');
+  devnet = await startDevnet({
+    dataDir: join(dir.path, 'data'),
+    separateOrigins: true,
+    appDir,
+    logLevel: 'silent',
+  });
+  client = loopbackClient((await loadOrCreateCertificate(join(dir.path, 'data'))).cert);
+}, 60_000);
+
+afterAll(async () => {
+  client.close();
+  await devnet.close();
+  dir.remove();
+});
+
+function basic(
+  user = devnet.settings.backendCredentials.user,
+  password = devnet.settings.backendCredentials.password,
+) {
+  return { authorization: 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64') };
+}
+
+async function json(url: string, headers: Record<string, string> = {}) {
+  const reply = await client.send(url, { headers });
+  return { status: reply.status, body: JSON.parse(reply.text), headers: reply.headers };
+}
+
+function links(link: string, platform: string, token = devnet.settings.apitoken) {
+  const s = devnet.settings;
+  return `${s.apiUrl}${encodeURIComponent(link)}&platforms=${platform}&token=${token}&version=${s.apiversion}`;
+}
+
+describe('settings', () => {
+  it('hands the app every setting in its expected form, the same from the app server', async () => {
+    const s = devnet.settings;
+    expect(s).toEqual({
+      apiUrl: `${devnet.urls.analytics}/ce/links?link=`,
+      apitoken: expect.stringMatching(/^[A-Za-z0-9]{40}$/),
+      apiversion: '3.0.3',
+      backendUrl: devnet.urls.backend,
+      backendCredentials: {
+        user: expect.stringMatching(/^[a-z]{6}$/),
+        password: expect.stringMatching(/^[A-Za-z0-9]{15}$/),
+      },
+      KIN_HORIZON: devnet.urls.horizon,
+      explorerAccountUrl: `${devnet.urls.horizon}explorer/account/`,
+      memoAppId: 'Qdzk',
+    });
+    const origins = [
+      devnet.urls.app,
+      devnet.urls.horizon,
+      devnet.urls.backend,
+      devnet.urls.analytics,
+    ].map((url) => new URL(url).origin);
+    expect(new Set(origins).size).toBe(4);
+    expect(origins.every((origin) => origin.startsWith('https://127.0.0.1:'))).toBe(true);
+    expect((await json(`${devnet.urls.app}settings.json`)).body).toEqual(s);
+  });
+
+  it('serves index.html for an app route a browser reloads, and a problem document otherwise', async () => {
+    const page = await client.send(`${devnet.urls.app}dashboard`, {
+      headers: { accept: 'text/html' },
+    });
+    expect([page.status, page.text]).toEqual([200, '<!doctype html><title>Ovantra</title>']);
+    const other = await client.send(`${devnet.urls.app}dashboard`, {
+      headers: { accept: 'application/json' },
+    });
+    expect(other.status).toBe(404);
+    expect(other.headers['content-type']).toMatch(/problem\+json/);
+  });
+});
+
+describe('rewards backend', () => {
+  it('funds a new wallet with a real ledger account, once', async () => {
+    const wallet = await KeyPair.random();
+    const funded = await json(`${devnet.settings.backendUrl}/fund/${wallet.address}`, basic());
+    expect(funded.status).toBe(200);
+    const account = await json(`${devnet.settings.KIN_HORIZON}accounts/${wallet.address}?c=0.5`);
+    expect(account.body.balances).toEqual([{ balance: '1000.00000', asset_type: 'native' }]);
+    const transaction = await json(
+      `${devnet.settings.KIN_HORIZON}transactions/${funded.body.hash}`,
+    );
+    expect(transaction.body).toMatchObject({ successful: true, operation_count: 1 });
+
+    const again = await json(`${devnet.settings.backendUrl}/fund/${wallet.address}`, basic());
+    expect(again.status).toBe(409);
+    const malformed = await json(
+      `${devnet.settings.backendUrl}/fund/${wallet.address.toLowerCase()}`,
+      basic(),
+    );
+    expect(malformed.status).toBe(400);
+  });
+
+  it.each([
+    ['no credentials', () => ({})],
+    ['a wrong password', () => basic(undefined, 'WrongPassword12')],
+    ['a wrong user', () => basic('zzzzzz')],
+    ['another scheme', () => ({ authorization: 'Bearer abc' })],
+  ])(
+    'refuses %s with 401 and a Basic challenge',
+    async (_name, headersFor: () => Record<string, string>) => {
+      const headers = headersFor();
+      const reply = await json(
+        `${devnet.settings.backendUrl}/addresses/kinfan_ana/reddit`,
+        headers,
+      );
+      expect(reply.status).toBe(401);
+      expect(reply.headers['www-authenticate']).toMatch(/^Basic /);
+      expect(reply.body).toMatchObject({ title: 'Unauthorized', status: 401 });
+    },
+  );
+
+  it('answers the preflight that the Authorization header causes, for the app origin only', async () => {
+    const appOrigin = new URL(devnet.urls.app).origin;
+    const preflight = (origin: string) =>
+      client.send(`${devnet.settings.backendUrl}/fund/GABC`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+    const allowed = await preflight(appOrigin);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe(appOrigin);
+    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'authorization',
+    );
+    expect(
+      (await preflight('https://elsewhere.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+
+    for (const url of [
+      `${devnet.settings.backendUrl}/addresses/kinfan_ana/reddit`,
+      `${devnet.settings.KIN_HORIZON}accounts/${SAMPLE_AUTHORS.redditPayable.address}`,
+      links(SAMPLE_LINKS.rewards, 'reddit'),
+    ]) {
+      const reply = await client.send(url, { headers: { origin: appOrigin, ...basic() } });
+      expect([url, reply.status, reply.headers['access-control-allow-origin']]).toEqual([
+        url,
+        200,
+        appOrigin,
+      ]);
+    }
+  });
+});
+
+describe('sample authors along the reward road', () => {
+  const reddit = Object.values(SAMPLE_AUTHORS).filter((a: SampleAuthor) => a.platform === 'reddit');
+
+  it.each(Object.entries(SAMPLE_AUTHORS))(
+    '%s is found as documented',
+    async (_role, author: SampleAuthor) => {
+      const reply = await json(links(SAMPLE_LINKS.rewards, author.platform));
+      const post = reply.body.result.posts.posts.find(
+        (p: { name: string }) => p.name === author.name,
+      );
+      // The app cuts the user name out of fixed positions of the URLs.
+      let user: string;
+      if (author.platform === 'reddit') {
+        const expanded = await json(
+          `${devnet.settings.backendUrl}/urlshort/${post.post_url.slice(16)}`,
+          basic(),
+        );
+        const tail = expanded.body.message.slice(25);
+        user = tail.slice(0, tail.indexOf('/'));
+      } else {
+        const tail = post.post_url.slice(20);
+        user = tail.slice(0, tail.indexOf('/'));
+      }
+      expect(user).toBe(author.user);
+      expect(post.post_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+      const lookup = await json(
+        `${devnet.settings.backendUrl}/addresses/${encodeURIComponent(user)}/${author.platform}`,
+        basic(),
+      );
+      expect(lookup.status).toBe(author.address === null ? 404 : 200);
+      if (author.address === null) return;
+      expect(lookup.body).toEqual({ address: author.address });
+      const account = await client.send(`${devnet.settings.KIN_HORIZON}accounts/${author.address}`);
+      expect(account.status).toBe(author.funded ? 200 : 404);
+    },
+  );
+
+  it('has user names of 21 and 22 bytes for the memo limit', () => {
+    expect(Buffer.byteLength(SAMPLE_AUTHORS.redditLongestName.user)).toBe(21);
+    expect(Buffer.byteLength(SAMPLE_AUTHORS.redditLongName.user)).toBe(22);
+    expect(reddit.length).toBeGreaterThan(3);
+  });
+});
+
+describe('analytics', () => {
+  it('lists the posts of a link on one platform with local avatars, one of them missing', async () => {
+    const posts = (await json(links(SAMPLE_LINKS.rewards, 'reddit'))).body.result.posts.posts;
+    expect(
+      posts.every((p: { post_url: string }) => p.post_url.startsWith('https://redd.it/')),
+    ).toBe(true);
+    const images = await Promise.all(
+      posts.map((p: { profile_image_url: string }) => client.send(p.profile_image_url)),
+    );
+    expect(images.map((image) => image.status).sort()).toEqual([200, 200, 200, 200, 404]);
+    expect(images.find((image) => image.status === 200)!.headers['content-type']).toBe(
+      'image/svg+xml',
+    );
+  });
+
+  it('yields the bulk sample in full, nothing for other links, and refuses a wrong token', async () => {
+    expect((await json(links(SAMPLE_LINKS.bulk, 'twitter'))).body.result.posts.posts).toHaveLength(
+      BULK_POST_COUNT,
+    );
+    expect((await json(links('https://example.com/?a=1&b=2', 'reddit'))).body).toEqual({
+      status: 200,
+      result: { posts: { posts: [] } },
+    });
+    const wrong = await json(links(SAMPLE_LINKS.rewards, 'reddit', 'x'.repeat(40)));
+    expect(wrong.status).toBe(401);
+  });
+});
+
+describe('one origin and restarts', () => {
+  it('serves every peer on one origin and finds the same ledger and secrets after a restart', async () => {
+    const data = join(dir.path, 'one-origin');
+    const first = await startDevnet({
+      dataDir: data,
+      port: 0,
+      separateOrigins: false,
+      appDir,
+      logLevel: 'silent',
+    });
+    const origin = first.urls.backend;
+    expect(first.settings).toMatchObject({
+      KIN_HORIZON: `${origin}/horizon/`,
+      apiUrl: `${origin}/ce/links?link=`,
+      explorerAccountUrl: `${origin}/explorer/account/`,
+    });
+    const own = loopbackClient((await loadOrCreateCertificate(data)).cert);
+    const wallet = await KeyPair.random();
+    const auth =
+      'Basic ' +
+      Buffer.from(
+        `${first.settings.backendCredentials.user}:${first.settings.backendCredentials.password}`,
+      ).toString('base64');
+    expect(
+      (await own.send(`${origin}/fund/${wallet.address}`, { headers: { authorization: auth } }))
+        .status,
+    ).toBe(200);
+    const explorer = await own.send(`${first.settings.explorerAccountUrl}${wallet.address}`);
+    expect(explorer.text).toContain('<strong id="balance">1000.00000</strong>');
+    own.close();
+    await first.close();
+
+    const second = await startDevnet({
+      dataDir: data,
+      port: 0,
+      separateOrigins: false,
+      appDir,
+      logLevel: 'silent',
+    });
+    const again = loopbackClient((await loadOrCreateCertificate(data)).cert);
+    const account = await again.send(`${second.settings.KIN_HORIZON}accounts/${wallet.address}`);
+    expect(JSON.parse(account.text).balances[0].balance).toBe('1000.00000');
+    expect(second.settings.backendCredentials).toEqual(first.settings.backendCredentials);
+    expect(second.settings.apitoken).toBe(first.settings.apitoken);
+    again.close();
+    await second.close();
+  }, 60_000);
+});
