@@ -107,16 +107,41 @@ describe('SettingsPage', () => {
     });
 
     it.each([
-      ['a failed request', () => balanceReply.reject(new HttpErrorResponse({ status: 500 }))],
-      ['a reply with no balances', () => balanceReply.resolve({ id: ADDRESS })],
-      ['an empty balances array', () => balanceReply.resolve({ balances: [] })],
-      ['a balance that is a number', () => balanceReply.resolve({ balances: [{ balance: 10 }] })],
-      ['a first element that is null', () => balanceReply.resolve({ balances: [null] })],
-      ['a reply that is null', () => balanceReply.resolve(null)],
-    ])('keeps the unit alone after %s, logs it and asks no more', async (_case, settle) => {
+      [
+        'a failed request',
+        () =>
+          balanceReply.reject(new HttpErrorResponse({ status: 503, url: 'https://h/accounts/G' })),
+        'Http failure response for https://h/accounts/G: 503 undefined',
+      ],
+      [
+        'a reply with no balances',
+        () => balanceReply.resolve({ id: ADDRESS }),
+        'balance reply holds no "balances" element',
+      ],
+      [
+        'an empty balances array',
+        () => balanceReply.resolve({ balances: [] }),
+        'balance reply holds no "balances" element',
+      ],
+      [
+        'a balance that is a number',
+        () => balanceReply.resolve({ balances: [{ balance: 10 }] }),
+        'first "balances" element holds no "balance" text',
+      ],
+      [
+        'a first element that is null',
+        () => balanceReply.resolve({ balances: [null] }),
+        'first "balances" element holds no "balance" text',
+      ],
+      [
+        'a reply that is null',
+        () => balanceReply.resolve(null),
+        'balance reply holds no "balances" element',
+      ],
+    ])('keeps the unit alone after %s, logs why and asks no more', async (_case, settle, why) => {
       settle();
       await settled();
-      expect(log.error).toHaveBeenCalledWith('balance could not be read', expect.anything());
+      expect(log.error.mock.calls).toEqual([['balance could not be read:', why]]);
       expect(chip()).toBe('KIN');
       expect(page.balance()).toBeUndefined();
       expect(api.getKINBalance).toHaveBeenCalledTimes(1);
@@ -133,10 +158,9 @@ describe('SettingsPage', () => {
       const second = TestBed.createComponent(SettingsPage);
       await second.whenStable();
       second.destroy();
-      const failure = new HttpErrorResponse({ status: 404 });
-      late.reject(failure);
+      late.reject(new Error('connection reset'));
       await late.promise.catch(() => undefined);
-      expect(log.error.mock.calls).toEqual([['balance could not be read', failure]]);
+      expect(log.error.mock.calls).toEqual([['balance could not be read:', 'connection reset']]);
     });
   });
 
@@ -151,7 +175,7 @@ describe('SettingsPage', () => {
     const refusal = new Error('no browser');
     launcher.openUrl.mockRejectedValueOnce(refusal);
     await page.openExplorer();
-    expect(log.error).toHaveBeenCalledWith('explorer page could not be opened', refusal);
+    expect(log.error).toHaveBeenCalledWith('explorer page could not be opened:', 'no browser');
   });
 
   it('goes back by popping the screen', () => {
@@ -200,7 +224,7 @@ describe('SettingsPage', () => {
       wallet.setRewardValue.mockRejectedValueOnce(refusal);
       type('8');
       await page.setValue();
-      expect(log.error).toHaveBeenCalledWith('reward value could not be stored', refusal);
+      expect(log.error).toHaveBeenCalledWith('reward value could not be stored:', 'quota exceeded');
     });
   });
 });

@@ -23,6 +23,13 @@ function readFirstBalance(reply: unknown): string {
   return balance;
 }
 
+/** A readable line for the log: an HttpErrorResponse is no Error but carries a message with its status. */
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error)
+    return String(error.message);
+  return String(error);
+}
+
 @Component({
   selector: 'app-settings',
   templateUrl: 'settings.page.html',
@@ -67,7 +74,7 @@ export class SettingsPage implements OnInit {
     try {
       await this.walletService.setRewardValue(value);
     } catch (error) {
-      this.log.error('reward value could not be stored', error);
+      this.log.error('reward value could not be stored:', messageOf(error));
     }
   }
 
@@ -75,7 +82,7 @@ export class SettingsPage implements OnInit {
     try {
       await this.urlLauncher.openUrl(this.settings.explorerAccountUrl + this.address());
     } catch (error) {
-      this.log.error('explorer page could not be opened', error);
+      this.log.error('explorer page could not be opened:', messageOf(error));
     }
   }
 
@@ -85,7 +92,7 @@ export class SettingsPage implements OnInit {
       const balance = readFirstBalance(await this.apiService.getKINBalance(this.address()));
       if (!this.destroyRef.destroyed) this.balance.set(balance);
     } catch (error) {
-      this.log.error('balance could not be read', error);
+      this.log.error('balance could not be read:', messageOf(error));
     }
   }
 }

@@ -1,0 +1,183 @@
+// The settings screen against the local peers: balance chip, explorer link and the default reward value.
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { SAMPLE_AUTHORS, SAMPLE_LINKS } from '../devnet/samples';
+import { expect, expectAccessible, expectLogLine, test, topScreen, type Traffic } from './fixtures';
+import { createWallet, restoreWallet } from './onboarding';
+
+/** Capacitor Preferences keeps its entries in localStorage under this prefix in a browser. */
+const STORED_REWARD_VALUE = 'CapacitorStorage.rewardvalue';
+
+/** The app's own balance query: the account path alone, while the ledger client adds a `c` query. */
+const isBalanceQuery = (url: URL) => /\/accounts\/G[A-Z2-7]{55}$/.test(url.pathname) && !url.search;
+
+function settingsScreen(page: Page) {
+  return page.locator('ion-router-outlet > app-settings.ion-page:not(.ion-page-hidden)');
+}
+
+function dashboardScreen(page: Page) {
+  return page.locator('ion-router-outlet > app-dashboard.ion-page:not(.ion-page-hidden)');
+}
+
+/** The gear on the post screen; waits until the settings screen is the one shown. */
+async function openSettings(page: Page) {
+  await dashboardScreen(page).getByRole('button', { name: 'Settings' }).click();
+  const screen = settingsScreen(page);
+  await expect(screen).toBeVisible();
+  return {
+    screen,
+    chip: screen.locator('ion-chip'),
+    addressRow: screen.getByRole('button', { name: /^G[A-Z2-7]{55}$/ }),
+    // The row's role lands on Ionic's inner button, whose own text is empty: read the label instead.
+    address: async () => (await screen.getByText(/^G[A-Z2-7]{55}$/).textContent())!.trim(),
+    input: screen.getByRole('spinbutton', { name: 'Default Reward Value' }),
+    confirm: screen.getByRole('button', { name: 'Save reward value' }),
+  };
+}
+
+async function goBack(page: Page): Promise<void> {
+  await settingsScreen(page).getByRole('button', { name: 'Back' }).click();
+  await expect(dashboardScreen(page)).toBeVisible();
+}
+
+function storedRewardValue(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), STORED_REWARD_VALUE);
+}
+
+function balanceQueries(traffic: Traffic) {
+  return traffic.requests.filter((request) => isBalanceQuery(new URL(request.url)));
+}
+
+async function horizonAccount(request: APIRequestContext, horizon: string, address: string) {
+  const reply = await request.get(`${horizon}accounts/${address}`);
+  expect(reply.ok()).toBe(true);
+  return (await reply.json()) as { balances: { balance: string }[] };
+}
+
+test('the chip shows the ledger balance text exactly, and the screen is accessible', async ({
+  page,
+  peers,
+  request,
+}) => {
+  await createWallet(page);
+  const { screen, chip, address: readAddress } = await openSettings(page);
+  const address = await readAddress();
+  const { balances } = await horizonAccount(request, peers.urls.horizon, address);
+  // The ledger writes five decimals; the chip must keep them as written.
+  expect(balances[0].balance).toMatch(/\.\d{5}$/);
+  await expect(chip).toHaveText(`${balances[0].balance} KIN`);
+  await expect(screen.locator('ion-title')).toHaveText('Settings');
+  await expect(screen.locator('ion-toolbar ion-button')).toHaveCount(1);
+  await expectAccessible(page);
+});
+
+test('with the balance request failing the chip reads the unit alone and the log holds the error', async ({
+  page,
+  traffic,
+}) => {
+  await createWallet(page);
+  await page.route(isBalanceQuery, (route) =>
+    route.fulfill({ status: 503, json: { title: 'Service Unavailable', status: 503 } }),
+  );
+  const { chip } = await openSettings(page);
+  await expectLogLine(traffic, /balance could not be read: .*503 Service Unavailable/);
+  await expect(chip).toHaveText('KIN');
+  expect(balanceQueries(traffic)).toHaveLength(1);
+});
+
+test('tapping the address opens its explorer page in a new page, and the app stays on Settings', async ({
+  page,
+  context,
+  peers,
+}) => {
+  await createWallet(page);
+  const { addressRow, address: readAddress } = await openSettings(page);
+  const address = await readAddress();
+  const [explorer] = await Promise.all([context.waitForEvent('page'), addressRow.click()]);
+  await explorer.waitForLoadState();
+  expect(explorer.url()).toBe(peers.settings.explorerAccountUrl + address);
+  await expect(explorer.locator('code').first()).toHaveText(address);
+  expect(await explorer.evaluate(() => window.opener)).toBeNull();
+  await expect(settingsScreen(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/settings$/);
+});
+
+test('a saved reward value outlasts a visit, a reload and a restore, and a reward pays it', async ({
+  page,
+  peers,
+  request,
+}) => {
+  await createWallet(page);
+  let settings = await openSettings(page);
+  const address = await settings.address();
+  await expect(settings.input).toHaveValue('5');
+  await settings.input.fill('12.5');
+  await settings.confirm.click();
+  await expect.poll(() => storedRewardValue(page)).toBe('12.5');
+  await expect(settings.input).toHaveValue('12.5');
+
+  await goBack(page);
+  settings = await openSettings(page);
+  await expect(settings.input).toHaveValue('12.5');
+
+  // A reload on the post screen's path would show that screen again: restore from the start screen.
+  await page.goto('/');
+  await restoreWallet(page);
+  settings = await openSettings(page);
+  await expect(settings.input).toHaveValue('12.5');
+  await goBack(page);
+
+  const author = SAMPLE_AUTHORS.redditPayable;
+  const dashboard = topScreen(page);
+  await dashboard.getByRole('textbox', { name: 'URL' }).fill(SAMPLE_LINKS.rewards);
+  await dashboard.getByRole('button', { name: 'Search' }).click();
+  await dashboard
+    .getByRole('listitem')
+    .filter({ hasText: author.name })
+    .getByRole('button', { name: 'Reward' })
+    .click();
+  await expect
+    .poll(async () => {
+      const reply = await request.get(
+        `${peers.urls.horizon}accounts/${address}/payments?order=desc&limit=200`,
+      );
+      const records = (await reply.json())._embedded.records as {
+        from: string;
+        to: string;
+        amount: string;
+      }[];
+      return records
+        .filter((record) => record.from === address && record.to === author.address)
+        .map((record) => record.amount);
+    })
+    .toEqual(['12.50000']);
+});
+
+test('editing without confirming and leaving changes nothing; each visit asks for the balance once', async ({
+  page,
+  traffic,
+}) => {
+  await createWallet(page);
+  let settings = await openSettings(page);
+  await expect(settings.input).toHaveValue('5');
+  await settings.input.fill('9');
+  await goBack(page);
+
+  settings = await openSettings(page);
+  await expect(settings.input).toHaveValue('5');
+  expect(await storedRewardValue(page)).toBe('5');
+  await expect.poll(() => balanceQueries(traffic).length).toBe(2);
+});
+
+test('confirming an empty field saves nothing and says so', async ({ page, traffic }) => {
+  await createWallet(page);
+  let settings = await openSettings(page);
+  await settings.input.fill('');
+  await settings.confirm.click();
+  await expectLogLine(traffic, 'reward value not saved');
+  expect(await storedRewardValue(page)).toBe('5');
+
+  await goBack(page);
+  settings = await openSettings(page);
+  await expect(settings.input).toHaveValue('5');
+});
