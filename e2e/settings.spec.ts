@@ -100,6 +100,12 @@ test('tapping the address opens its explorer page in a new page, and the app sta
   expect(await explorer.evaluate(() => window.opener)).toBeNull();
   await expect(settingsScreen(page)).toBeVisible();
   await expect(page).toHaveURL(/\/settings$/);
+
+  // The row is a real button: the keyboard reaches it and Enter opens the same page.
+  await addressRow.focus();
+  const [again] = await Promise.all([context.waitForEvent('page'), page.keyboard.press('Enter')]);
+  await again.waitForLoadState();
+  expect(again.url()).toBe(peers.settings.explorerAccountUrl + address);
 });
 
 test('a saved reward value outlasts a visit, a reload and a restore, and a reward pays it', async ({
