@@ -1,5 +1,5 @@
 // KIN amounts: decimal texts with five places <-> bigint counts of the smallest unit (1 KIN = 100000).
-import { checkString, describe } from './errors';
+import { checkString, describeValue } from './errors';
 
 const DECIMALS = 5;
 const UNITS_PER_KIN = 10n ** BigInt(DECIMALS);
@@ -27,7 +27,7 @@ export function parseKinAmount(text: string): bigint {
 /** Always five decimals ("1000.00000"), the way Horizon writes balances. */
 export function formatKinAmount(units: bigint): string {
   if (typeof units !== 'bigint')
-    throw new TypeError(`"units" expected bigint, got ${describe(units)}`);
+    throw new TypeError(`"units" expected bigint, got ${describeValue(units)}`);
   const sign = units < 0n ? '-' : '';
   const magnitude = units < 0n ? -units : units;
   const fraction = (magnitude % UNITS_PER_KIN).toString().padStart(DECIMALS, '0');

@@ -11,7 +11,7 @@ export class KinError extends Error {
   }
 }
 
-export function describe(value: unknown): string {
+export function describeValue(value: unknown): string {
   if (value === null) return 'null';
   if (value instanceof Uint8Array) return `Uint8Array of length ${value.length}`;
   return typeof value;
@@ -19,7 +19,7 @@ export function describe(value: unknown): string {
 
 export function checkBytes(value: unknown, name: string, length?: number): Uint8Array {
   if (!(value instanceof Uint8Array)) {
-    throw new TypeError(`"${name}" expected Uint8Array, got ${describe(value)}`);
+    throw new TypeError(`"${name}" expected Uint8Array, got ${describeValue(value)}`);
   }
   if (length !== undefined && value.length !== length) {
     throw new RangeError(
@@ -31,13 +31,13 @@ export function checkBytes(value: unknown, name: string, length?: number): Uint8
 
 export function checkString(value: unknown, name: string): string {
   if (typeof value !== 'string')
-    throw new TypeError(`"${name}" expected string, got ${describe(value)}`);
+    throw new TypeError(`"${name}" expected string, got ${describeValue(value)}`);
   return value;
 }
 
 export function checkBigInt(value: unknown, name: string, min: bigint, max: bigint): bigint {
   if (typeof value !== 'bigint')
-    throw new TypeError(`"${name}" expected bigint, got ${describe(value)}`);
+    throw new TypeError(`"${name}" expected bigint, got ${describeValue(value)}`);
   if (value < min || value > max)
     throw new RangeError(`"${name}" expected ${min} to ${max}, got ${value}`);
   return value;

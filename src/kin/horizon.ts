@@ -1,5 +1,5 @@
 // The Horizon connection: the account request and the transaction submission, over fetch with no retries.
-import { checkString, describe } from './errors';
+import { checkString } from './errors';
 import { decodeAddress, isValidAddress } from './strkey';
 import { submissionBody, type Envelope } from './transaction';
 
@@ -102,7 +102,7 @@ export function connectHorizon(baseUrl: string, deps: HorizonDeps = {}): Horizon
     protocol = new URL(baseUrl).protocol;
   } catch {
     throw new TypeError(
-      `"baseUrl" expected an absolute URL, got ${describe(baseUrl)} that does not parse`,
+      '"baseUrl" expected an absolute https URL, got a text that does not parse as one',
     );
   }
   if (protocol !== 'https:') throw new Error('Cannot connect to insecure horizon server');

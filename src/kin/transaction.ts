@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 
 import { parseKinAmount } from './amount';
-import { KinError, checkBigInt, checkBytes, checkString, describe } from './errors';
+import { KinError, checkBigInt, checkBytes, checkString, describeValue } from './errors';
 import type { KeyPair } from './keypair';
 import { selectedNetwork } from './network';
 import { decodeAddress, encodeAddress, isValidAddress } from './strkey';
@@ -129,7 +129,7 @@ export function buildPaymentTransaction(request: PaymentRequest): Transaction {
   const nextSeq = nextSequence(sequence);
   const timeBounds = timeBoundsFrom(now, timeoutSeconds);
   if (typeof amount !== 'number')
-    throw new TypeError(`"amount" expected number, got ${describe(amount)}`);
+    throw new TypeError(`"amount" expected number, got ${describeValue(amount)}`);
   checkDestination(destination);
   const units = parseKinAmount(String(amount));
   return {
@@ -339,7 +339,7 @@ function envelopeBytes(input: unknown): Uint8Array {
   if (typeof input !== 'string') {
     throw new KinError(
       'envelope-type',
-      `envelope expected Uint8Array or base64 text, got ${describe(input)}`,
+      `envelope expected Uint8Array or base64 text, got ${describeValue(input)}`,
     );
   }
   let bytes: Uint8Array;

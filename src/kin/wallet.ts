@@ -1,6 +1,6 @@
 // Wallet opening: load the key pair's account, waiting for it to appear on the ledger.
 import { messageOf } from './errors';
-import type { HorizonConnection } from './horizon';
+import type { AccountRecord, HorizonConnection } from './horizon';
 import type { KeyPair } from './keypair';
 
 export interface WalletHandle {
@@ -57,7 +57,7 @@ export async function openWallet(
 ): Promise<WalletHandle> {
   const sleep = deps.sleep ?? realSleep;
   for (let attempt = 1; ; attempt++) {
-    let record;
+    let record: AccountRecord;
     try {
       record = await connection.loadAccount(keyPair.address);
     } catch (error) {
