@@ -74,7 +74,11 @@ export function notFoundProblem(request: FastifyRequest, reply: FastifyReply): F
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ProblemError, request, reply) => {
     if (error instanceof ProblemError) {
-      request.log.warn(`refused ${request.method} ${pathOf(request.url)}: ${error.problem.detail}`);
+      const codes = error.problem.extras?.['result_codes'];
+      const why = codes === undefined ? '' : ` ${JSON.stringify(codes)}`;
+      request.log.warn(
+        `refused ${request.method} ${pathOf(request.url)}: ${error.problem.detail}${why}`,
+      );
       return sendProblem(reply, error.problem);
     }
     const status =

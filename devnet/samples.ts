@@ -181,10 +181,8 @@ export function expandShortLink(id: string): string | undefined {
 
 /** The rewards backend's registry of user names. */
 export function registeredAddress(user: string, platform: string): string | undefined {
-  return (
-    AUTHORS.find((a) => a.user === user && a.platform === platform && a.address !== null)
-      ?.address ?? undefined
-  );
+  const author = AUTHORS.find((a) => a.user === user && a.platform === platform);
+  return author?.address ?? undefined;
 }
 
 export function sampleAuthorForAvatar(path: string): SampleAuthor | undefined {
