@@ -206,12 +206,17 @@ test.describe('a first start', () => {
     );
     expect(await seedPlaces(page)).toEqual([]);
 
-    // A root screen: its back arrow has nothing to return to.
+    // A root screen: its back arrow has nothing to return to. A pop would start its transition within
+    // the next frames, so the stack is read after two of them.
     await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    for (const _frame of [1, 2]) {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    await expect(page).toHaveURL(/\/dashboard$/);
     await expect(postScreen(page)).toBeVisible();
     await expect(stackEntries(page)).toHaveCount(1);
 
-    // After a reload the stored seed opens that same account.
+    // After a restart the stored seed opens that same account.
     const before = traffic.requests.length;
     await restoreWallet(page);
     const reopened = accountRequests(
