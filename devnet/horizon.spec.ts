@@ -214,7 +214,8 @@ describe('load', () => {
     const wallets: KeyPair[] = [];
     for (let i = 0; i < 30; i++) wallets.push(await t.wallet());
     const random = seededRandom(7);
-    const accepted: string[] = [];
+    // A set: two racing payments can be byte-identical, and the second then gets the first's reply.
+    const accepted = new Set<string>();
     const refusedCodes = new Map<string, number>();
 
     const pay = async (from: KeyPair, stale: boolean) => {
@@ -228,7 +229,7 @@ describe('load', () => {
       });
       const reply = await submit(envelope);
       if (reply.statusCode === 200) {
-        accepted.push(reply.json().hash);
+        accepted.add(reply.json().hash);
         return;
       }
       expectProblem(reply, 400);
@@ -247,7 +248,7 @@ describe('load', () => {
       }),
     );
 
-    expect(accepted.length).toBeGreaterThan(200);
+    expect(accepted.size).toBeGreaterThan(200);
     expect(refusedCodes.get('tx_bad_seq')).toBeGreaterThan(0);
     expect([...refusedCodes.keys()].every((code) => code === 'tx_bad_seq')).toBe(true);
     const { balances, fees } = t.ledger.totals();
@@ -263,7 +264,7 @@ describe('load', () => {
     for (const wallet of wallets) {
       const funded = t.ledger.payments(wallet.address, { limit: 200, order: 'asc' })[0];
       const start = t.ledger.transaction(funded.tx_hash)!.ledger << 32n;
-      const sent = accepted.filter((hash) => t.ledger.transaction(hash)!.source === wallet.address);
+      const sent = [...accepted].filter((hash) => t.ledger.transaction(hash)!.source === wallet.address);
       expect(t.ledger.account(wallet.address)!.sequence).toBe(start + BigInt(sent.length));
     }
   }, 60_000);
