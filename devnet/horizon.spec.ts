@@ -264,7 +264,9 @@ describe('load', () => {
     for (const wallet of wallets) {
       const funded = t.ledger.payments(wallet.address, { limit: 200, order: 'asc' })[0];
       const start = t.ledger.transaction(funded.tx_hash)!.ledger << 32n;
-      const sent = [...accepted].filter((hash) => t.ledger.transaction(hash)!.source === wallet.address);
+      const sent = [...accepted].filter(
+        (hash) => t.ledger.transaction(hash)!.source === wallet.address,
+      );
       expect(t.ledger.account(wallet.address)!.sequence).toBe(start + BigInt(sent.length));
     }
   }, 60_000);

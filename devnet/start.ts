@@ -59,8 +59,9 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   try {
     const funder = new Funder(ledger, await openTreasury(options.dataDir, ledger), clock);
     await funder.fundSampleAuthors();
-    let settings: DevnetSettings | undefined;
-    const site = { appDir, settings: () => settings! };
+    // The app server hands out the settings, which are known only once every peer listens.
+    const served: { settings?: DevnetSettings } = {};
+    const site = { appDir, settings: () => served.settings! };
     const backend = { credentials: secrets.backendCredentials, ledger, funder };
     const analytics = { apitoken: secrets.apitoken };
     let urls: DevnetUrls;
@@ -105,8 +106,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       };
       explorerOrigin = origin;
     }
-    settings = makeSettings(urls, explorerOrigin, secrets);
-    return { urls, settings, close };
+    served.settings = makeSettings(urls, explorerOrigin, secrets);
+    return { urls, settings: served.settings, close };
   } catch (error) {
     await close();
     throw error;

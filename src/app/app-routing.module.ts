@@ -12,10 +12,16 @@ const screens: ScreenRoute[] = [
     path: 'dashboard',
     loadChildren: () => import('./dashboard/dashboard.module').then((m) => m.DashboardPageModule),
   },
-  { path: 'posts', loadChildren: () => import('./posts/posts.module').then((m) => m.PostsPageModule) },
+  {
+    path: 'posts',
+    loadChildren: () => import('./posts/posts.module').then((m) => m.PostsPageModule),
+  },
   { path: 'main', loadChildren: () => import('./main/main.module').then((m) => m.MainPageModule) },
   { path: 'did', loadChildren: () => import('./did/did.module').then((m) => m.DidPageModule) },
-  { path: 'badges', loadChildren: () => import('./badges/badges.module').then((m) => m.BadgesPageModule) },
+  {
+    path: 'badges',
+    loadChildren: () => import('./badges/badges.module').then((m) => m.BadgesPageModule),
+  },
   {
     path: 'settings',
     loadChildren: () => import('./settings/settings.module').then((m) => m.SettingsPageModule),

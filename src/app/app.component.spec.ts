@@ -8,7 +8,10 @@ import { SystemChrome } from './platform/system-chrome';
 describe('AppComponent.initializeApp', () => {
   let signalReady: () => void;
   let calls: string[];
-  let chrome: { setDefaultStatusBarStyle: () => Promise<void>; hideSplashScreen: () => Promise<void> };
+  let chrome: {
+    setDefaultStatusBarStyle: () => Promise<void>;
+    hideSplashScreen: () => Promise<void>;
+  };
   let log: { error: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {

@@ -1,5 +1,13 @@
 // The route paths of the screens, as the route table and the navigation calls name them.
-export const SCREEN_PATHS = ['home', 'dashboard', 'posts', 'main', 'did', 'badges', 'settings'] as const;
+export const SCREEN_PATHS = [
+  'home',
+  'dashboard',
+  'posts',
+  'main',
+  'did',
+  'badges',
+  'settings',
+] as const;
 
 export type ScreenName = (typeof SCREEN_PATHS)[number];
 

@@ -7,7 +7,8 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 @Injectable({ providedIn: 'root' })
 export class SystemChrome {
   async setDefaultStatusBarStyle(): Promise<void> {
-    if (Capacitor.isPluginAvailable('StatusBar')) await StatusBar.setStyle({ style: Style.Default });
+    if (Capacitor.isPluginAvailable('StatusBar'))
+      await StatusBar.setStyle({ style: Style.Default });
   }
 
   async hideSplashScreen(): Promise<void> {
