@@ -16,6 +16,7 @@ import {
 
 import { DashboardPageModuleRoutingModule } from './dashboard-routing.module';
 import { DashboardPage } from './dashboard.page';
+import { AvatarImagePipe } from './avatar-image';
 import { PostDatePipe } from './post-date';
 
 @NgModule({
@@ -34,6 +35,6 @@ import { PostDatePipe } from './post-date';
     IonSegment,
     IonSegmentButton,
   ],
-  declarations: [DashboardPage, PostDatePipe],
+  declarations: [DashboardPage, PostDatePipe, AvatarImagePipe],
 })
 export class DashboardPageModule {}

@@ -8,6 +8,7 @@ import {
   globeOutline,
   logoReddit,
   logoTwitter,
+  person,
   search,
   settingsOutline,
   thumbsUp,
@@ -29,13 +30,23 @@ import { redditShortLinkId, redditUserName, twitterHandle } from './author-names
 import { type PostRecord, UnreadablePosts, readPosts } from './post-record';
 import { TransferFailure, type TransferResult } from './transfer-result';
 
-/** Cards drawn with the reply: more than a tall phone screen holds. */
-export const FIRST_SCREENFUL = 24;
-/** Cards added per later task; each chunk stays far below the 50 ms a frame may take. */
-export const CHUNK_SIZE = 150;
+/** Cards per group: the list is built, laid out and painted a group at a time. */
+export const GROUP_SIZE = 25;
+/** Groups added per frame once the first one, drawn with the reply, is on screen. */
+export const GROUPS_PER_FRAME = 4;
 
-// Each chunk is its own task, so taps and scrolling are served between chunks.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+// The next groups come in a task of their own after a frame: that frame is painted first, and taps
+// and scrolling are served in between.
+const nextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
+function groupsOf<T>(items: readonly T[], size: number): (readonly T[])[] {
+  const groups: (readonly T[])[] = [];
+  for (let start = 0; start < items.length; start += size) {
+    groups.push(items.slice(start, start + size));
+  }
+  return groups;
+}
 
 /** A field of a peer's JSON reply, unchecked; undefined when the reply is not an object. */
 function fieldOf(reply: unknown, name: string): unknown {
@@ -64,13 +75,16 @@ export class DashboardPage {
   readonly redditposts = signal<readonly PostRecord[]>([]);
   readonly rewardValue = signal(this.walletService.rewardValue);
 
-  // All posts are in redditposts at once; the cards beyond the first screenful follow in chunks, so a
-  // list of thousands is on screen as fast as a short one.
-  private readonly shownCount = signal(FIRST_SCREENFUL);
-  readonly shownPosts = computed(() => this.redditposts().slice(0, this.shownCount()));
+  // All posts are in redditposts at once; their cards follow a few groups per frame, so a list of
+  // thousands is on screen as fast as a short one. Off-screen groups are skipped by the browser's
+  // rendering as a whole, which keeps scrolling cheap however long the list is.
+  readonly postGroups = computed(() => groupsOf(this.redditposts(), GROUP_SIZE));
+  private readonly shownGroupCount = signal(1);
+  readonly shownGroups = computed(() => this.postGroups().slice(0, this.shownGroupCount()));
 
-  /** The card icons, drawn as CSS masks: thousands of ion-icon elements would each hydrate. */
+  /** The card icons as CSS images: thousands of ion-icon elements would each hydrate. */
   readonly cardIcons = {
+    avatar: `url("${person}")`,
     likes: `url("${thumbsUp}")`,
     comments: `url("${chatbubble}")`,
   };
@@ -178,11 +192,6 @@ export class DashboardPage {
     }
   }
 
-  hideBrokenImage(event: Event): void {
-    // The avatar's placeholder shows through once the image is gone.
-    (event.target as HTMLImageElement).hidden = true;
-  }
-
   private async payAuthor(user: string, platform: Platform): Promise<void> {
     try {
       const reply = await this.api.resolveAddress(user, platform);
@@ -197,12 +206,14 @@ export class DashboardPage {
 
   private async showPosts(posts: readonly PostRecord[]): Promise<void> {
     this.redditposts.set(posts);
-    this.shownCount.set(FIRST_SCREENFUL);
-    for (let shown = FIRST_SCREENFUL; shown < posts.length; shown += CHUNK_SIZE) {
-      await nextTask();
+    this.shownGroupCount.set(1);
+    const groups = this.postGroups().length;
+    for (let shown = 1; shown < groups;) {
+      await nextFrame();
       // A newer reply has replaced this list and reveals its own.
       if (this.redditposts() !== posts) return;
-      this.shownCount.set(shown + CHUNK_SIZE);
+      shown += GROUPS_PER_FRAME;
+      this.shownGroupCount.set(shown);
     }
   }
 }
