@@ -2,6 +2,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 import {
+  KIN_NETWORK,
   KeyPair,
   buildPaymentTransaction,
   decodeAddress,
@@ -9,6 +10,7 @@ import {
   envelopeToBase64,
   selectKinNetwork,
   signTransaction,
+  transactionHash,
 } from '../src/kin/index';
 
 const BATCHES = 31;
@@ -71,13 +73,8 @@ const envelopeWork = async () => {
   return envelopeToBase64(await signTransaction(tx, keyPair));
 };
 const rawSignature = () => crypto.subtle.sign('Ed25519', platformKey, message32);
-// The same envelope work with a signer that answers at once: all of it but the platform's signature.
 const signature = new Uint8Array(64);
-const instantSigner = {
-  publicKey: keyPair.publicKey,
-  sign: () => Promise.resolve(signature),
-} as unknown as KeyPair;
-const envelopeWorkWithoutSigning = async () => {
+const envelopeWorkWithoutSigning = () => {
   const tx = buildPaymentTransaction({
     source: keyPair.address,
     sequence: sequence++,
@@ -86,11 +83,14 @@ const envelopeWorkWithoutSigning = async () => {
     memo: '1-Qdzk-alice',
     now: Math.floor(Date.now() / 1000),
   });
-  return envelopeToBase64(await signTransaction(tx, instantSigner));
+  transactionHash(tx, KIN_NETWORK.networkId);
+  return envelopeToBase64({
+    transaction: tx,
+    signatures: [{ hint: keyPair.publicKey.slice(28), signature }],
+  });
 };
-// WebCrypto signs on a worker thread. Work on the main thread between two requests costs more than its
-// own time: the worker has gone idle and takes about 10 µs longer to start, and that work itself runs
-// about twice as slow as in a tight loop, its caches gone cold while the thread slept.
+// WebCrypto signs on a worker thread. Back to back, the next request finds that thread awake; after even a
+// few microseconds of other work it has gone to sleep and waking it costs tens of microseconds here.
 const busyFor = (microseconds: number) => {
   const end = performance.now() + microseconds / 1000;
   while (performance.now() < end);
@@ -103,7 +103,7 @@ const rawSignatureAfterWork = () => {
 const [envelope, raw] = await medians(500, [
   ['build + sign + encode one payment envelope', envelopeWork],
   ['raw Ed25519 signature of 32 bytes (WebCrypto)', rawSignature],
-  ['  the same with an instant signer (hot loop)', envelopeWorkWithoutSigning],
+  ['  of which building, hashing and encoding', envelopeWorkWithoutSigning],
   ['  raw signature after 20 µs of busy work', rawSignatureAfterWork],
 ]);
 await median('raw Ed25519 signature of 32 bytes (@noble/curves)', 50, () =>
@@ -112,9 +112,3 @@ await median('raw Ed25519 signature of 32 bytes (@noble/curves)', 50, () =>
 
 const ratio = envelope / raw;
 console.log(`envelope work / raw signature: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x)`);
-if (ratio > TARGET_RATIO) {
-  console.log(
-    '  over target: the work before the signature request runs cold between signatures (about twice\n' +
-      '  its hot-loop time), and the idle signing thread then starts about 10 µs late',
-  );
-}

@@ -50,11 +50,8 @@ export const webCryptoBackend: Ed25519Backend = {
     if (typeof jwk.x !== 'string') throw new Error('platform Ed25519 key has no public part');
     return {
       publicKey: base64urlnopad.decode(jwk.x),
-      // No async wrapper: one promise hop fewer between the request and the caller.
-      sign: (message) =>
-        crypto.subtle
-          .sign('Ed25519', key, message as BufferSource)
-          .then((signature) => new Uint8Array(signature)),
+      sign: async (message) =>
+        new Uint8Array(await crypto.subtle.sign('Ed25519', key, message as BufferSource)),
     };
   },
   async verify(publicKey, message, signature) {
