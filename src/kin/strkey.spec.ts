@@ -38,14 +38,6 @@ describe('StrKey', () => {
     }
   });
 
-  it('decodes what @scure/base encodes, for random keys', () => {
-    for (let i = 0; i < 200; i++) {
-      const bytes = crypto.getRandomValues(new Uint8Array(32));
-      expect(decodeAddress(encodeAddress(bytes)), hex.encode(bytes)).toEqual(bytes);
-      expect(decodeSeed(encodeSeed(bytes)), hex.encode(bytes)).toEqual(bytes);
-    }
-  });
-
   const lastChar = SEED.at(-1);
   const refused: [string, string, string][] = [
     ['lower case', SEED.toLowerCase(), 'strkey-format'],

@@ -24,29 +24,6 @@ function crc16XModem(bytes: Uint8Array, length: number): number {
   return crc;
 }
 
-// Base32 decoding by hand for the one shape a StrKey has (56 characters, exactly 35 bytes): @scure/base's
-// generic decoder costs about a microsecond an address, and each payment decodes two addresses twice.
-const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-const BASE32_VALUES = new Uint8Array(128);
-for (let i = 0; i < BASE32_ALPHABET.length; i++) BASE32_VALUES[BASE32_ALPHABET.charCodeAt(i)] = i;
-
-/** For a text already checked to be TEXT_LENGTH characters of the alphabet. */
-function decodeBase32(text: string): Uint8Array {
-  const payload = new Uint8Array(35);
-  let bits = 0;
-  let pending = 0;
-  let out = 0;
-  for (let i = 0; i < TEXT_LENGTH; i++) {
-    pending = ((pending << 5) | BASE32_VALUES[text.charCodeAt(i)]) & 0xfff;
-    bits += 5;
-    if (bits >= 8) {
-      bits -= 8;
-      payload[out++] = pending >> bits;
-    }
-  }
-  return payload;
-}
-
 function encode(version: number, data: Uint8Array): string {
   const payload = new Uint8Array(35);
   payload[0] = version;
@@ -73,7 +50,7 @@ function decode(version: number, input: unknown, name: string): Uint8Array {
       `"${name}" expected ${TEXT_LENGTH} characters, got ${text.length}`,
     );
   }
-  const payload = decodeBase32(text);
+  const payload = base32.decode(text);
   if (payload[0] !== version) {
     throw new KinError(
       'strkey-version',

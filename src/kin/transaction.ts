@@ -72,8 +72,6 @@ const OPERATION_CREATE_ACCOUNT = 0;
 const OPERATION_PAYMENT = 1;
 const ASSET_TYPE_NATIVE = 0;
 const ENVELOPE_TYPE_TX = 2;
-// Network id (32 bytes) and envelope type (4 bytes) before the transaction in what gets hashed.
-const SIGNATURE_BASE_PREFIX_BYTES = 36;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const UINT64_MAX = 2n ** 64n - 1n;
@@ -218,34 +216,19 @@ export function encodeTransaction(tx: Transaction): Uint8Array {
   return encodeXdr((writer) => writeTransaction(writer, tx));
 }
 
-// What signTransaction hashed, kept for the envelope that carries it: the transaction's XDR and the base64
-// of its leading whole 3-byte groups, made while the signature is computed. Keyed by the frozen copy that
-// the envelope holds, so the bytes can never go stale.
-interface EncodedTransaction {
-  xdr: Uint8Array;
-  base64Head: string;
-  headLength: number;
-}
-
-const encodedTransactions = new WeakMap<Transaction, EncodedTransaction>();
-
 export function encodeEnvelope(env: Envelope): Uint8Array {
-  return encodeXdr((writer) => {
-    const encoded = encodedTransactions.get(env.transaction);
-    if (encoded === undefined) writeTransaction(writer, env.transaction);
-    else writer.raw(encoded.xdr);
-    writeSignatures(writer, env.signatures);
-  });
+  return encodeXdr((writer) => writeEnvelope(writer, env));
 }
 
-function writeSignatures(writer: XdrWriter, signatures: DecoratedSignature[]): void {
-  if (signatures.length > MAX_SIGNATURES) {
+function writeEnvelope(writer: XdrWriter, env: Envelope): void {
+  writeTransaction(writer, env.transaction);
+  if (env.signatures.length > MAX_SIGNATURES) {
     throw new RangeError(
-      `"signatures" expected at most ${MAX_SIGNATURES}, got ${signatures.length}`,
+      `"signatures" expected at most ${MAX_SIGNATURES}, got ${env.signatures.length}`,
     );
   }
-  writer.uint32(signatures.length);
-  for (const { hint, signature } of signatures) {
+  writer.uint32(env.signatures.length);
+  for (const { hint, signature } of env.signatures) {
     writer.fixed(checkBytes(hint, 'hint', 4));
     checkBytes(signature, 'signature');
     if (signature.length > SIGNATURE_MAX_BYTES) {
@@ -258,13 +241,7 @@ function writeSignatures(writer: XdrWriter, signatures: DecoratedSignature[]): v
 }
 
 export function envelopeToBase64(env: Envelope): string {
-  const encoded = encodedTransactions.get(env.transaction);
-  if (encoded === undefined) return base64.encode(encodeEnvelope(env));
-  const rest = encodeXdr((writer) => {
-    writer.raw(encoded.xdr.subarray(encoded.headLength));
-    writeSignatures(writer, env.signatures);
-  });
-  return encoded.base64Head + base64.encode(rest);
+  return base64.encode(encodeEnvelope(env));
 }
 
 /** The form body of a submission: base64's "+", "/" and "=" travel as %2B, %2F and %3D. */
@@ -286,35 +263,10 @@ export function transactionHash(tx: Transaction, networkId: Uint8Array): Uint8Ar
   return sha256(signatureBase(tx, networkId));
 }
 
-/** A frozen copy of an encoded (so checked) transaction: exactly what its signature covers. */
-function frozenCopy(tx: Transaction): Transaction {
-  const copy: Transaction = {
-    source: tx.source,
-    fee: tx.fee,
-    sequence: tx.sequence,
-    memo: Object.freeze({ ...tx.memo }),
-    operations: Object.freeze(tx.operations.map((operation) => Object.freeze({ ...operation }))),
-  } as Transaction;
-  if (tx.timeBounds !== undefined) copy.timeBounds = Object.freeze({ ...tx.timeBounds });
-  return Object.freeze(copy);
-}
-
 /** One decorated signature over the selected network; the hint is the public key's last 4 bytes. */
 export async function signTransaction(tx: Transaction, keyPair: KeyPair): Promise<Envelope> {
-  // The XDR is encoded once: hashed here, and reused for the envelope.
-  const base = signatureBase(tx, selectedNetwork().networkId);
-  const signing = keyPair.sign(sha256(base));
-  // The platform signs on another thread; meanwhile the envelope's transaction part is prepared.
-  const transaction = frozenCopy(tx);
-  const xdr = base.subarray(SIGNATURE_BASE_PREFIX_BYTES);
-  const headLength = xdr.length - (xdr.length % 3);
-  encodedTransactions.set(transaction, {
-    xdr,
-    headLength,
-    base64Head: base64.encode(xdr.subarray(0, headLength)),
-  });
-  const hint = keyPair.publicKey.slice(28);
-  return { transaction, signatures: [{ hint, signature: await signing }] };
+  const signature = await keyPair.sign(transactionHash(tx, selectedNetwork().networkId));
+  return { transaction: tx, signatures: [{ hint: keyPair.publicKey.slice(28), signature }] };
 }
 
 function readAccountId(reader: XdrReader, what: string): string {

@@ -59,13 +59,6 @@ class XdrWriter {
     this.#length += padded;
   }
 
-  /** Bytes that are already XDR (or a piece of it), written as they are. */
-  raw(bytes: Uint8Array): void {
-    this.#reserve(bytes.length);
-    scratch.set(bytes, this.#length);
-    this.#length += bytes.length;
-  }
-
   /** Variable-length opaque data or string: its length, then the bytes. */
   variable(bytes: Uint8Array): void {
     this.uint32(bytes.length);
