@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { BULK_POST_COUNT, SAMPLE_LINKS } from '../devnet/samples';
 import { startDevnet } from '../devnet/start';
 
-const RUNS = 5;
+const RUNS = 7;
 /** A link the analytics service knows no posts for: it empties the list between runs. */
 const EMPTY_LINK = 'https://blog.ovantra.example/shared-by-nobody';
 
@@ -90,7 +90,10 @@ async function timeSearch(page: Page, link: string, expected: number): Promise<T
   return { painted: result.painted, complete: result.complete, cards: result.cards };
 }
 
-/** Scrolls the whole list a step per frame and reports the longest main-thread task seen meanwhile. */
+/**
+ * Scrolls the whole list a step per frame and reports the longest main-thread task seen meanwhile. A long
+ * animation frame with no long task in it is the headless browser's raster falling behind, not our code.
+ */
 async function scrollThrough(page: Page): Promise<{ longestTask: number; longestFrame: number }> {
   return page.evaluate(async () => {
     const content = document.querySelector('app-dashboard ion-content') as HTMLIonContentElement;

@@ -33,7 +33,7 @@ import { TransferFailure, type TransferResult } from './transfer-result';
 /** Cards per group: the list is built, laid out and painted a group at a time. */
 export const GROUP_SIZE = 25;
 /** Groups added per frame once the first one, drawn with the reply, is on screen. */
-export const GROUPS_PER_FRAME = 4;
+const GROUPS_PER_FRAME = 4;
 
 // The next groups come in a task of their own after a frame: that frame is painted first, and taps
 // and scrolling are served in between.
