@@ -1,32 +1,18 @@
 // Post list benchmark: reply-to-paint for a short and a 5,000-post search, and the longest task while scrolling.
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
-import { BULK_POST_COUNT, SAMPLE_LINKS } from '../devnet/samples';
+import { BULK_POST_COUNT, SAMPLE_LINKS, TEN_POST_COUNT } from '../devnet/samples';
+import { findChromium } from '../e2e/chromium';
 import { startDevnet } from '../devnet/start';
 
 const RUNS = 7;
 /** A link the analytics service knows no posts for: it empties the list between runs. */
 const EMPTY_LINK = 'https://blog.ovantra.example/shared-by-nobody';
-
-function findChromium(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -73,9 +59,9 @@ async function timeSearch(page: Page, link: string, expected: number): Promise<T
             const complete = performance.now();
             observer.disconnect();
             void painted!.then((paintedAt) => {
-              const replies = performance
-                .getEntriesByType('resource')
-                .filter((entry) => entry.name.includes('/ce/links?'));
+              const replies = (
+                performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+              ).filter((entry) => entry.name.includes('/ce/links?'));
               const reply = replies[replies.length - 1].responseEnd;
               resolve({ painted: paintedAt - reply, complete: complete - reply, cards, reply });
             });
@@ -96,7 +82,9 @@ async function timeSearch(page: Page, link: string, expected: number): Promise<T
  */
 async function scrollThrough(page: Page): Promise<{ longestTask: number; longestFrame: number }> {
   return page.evaluate(async () => {
-    const content = document.querySelector('app-dashboard ion-content') as HTMLIonContentElement;
+    const content = document.querySelector('app-dashboard ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
     const scroller = await content.getScrollElement();
     let longestTask = 0;
     let longestFrame = 0;
@@ -150,7 +138,7 @@ async function main(): Promise<void> {
     const short: Timing[] = [];
     const bulk: Timing[] = [];
     for (let run = 0; run < RUNS; run++) {
-      short.push(await timeSearch(page, SAMPLE_LINKS.rewards, 1));
+      short.push(await timeSearch(page, SAMPLE_LINKS.ten, TEN_POST_COUNT));
       bulk.push(await timeSearch(page, SAMPLE_LINKS.bulk, BULK_POST_COUNT));
     }
     const shortCards = short[0].cards;

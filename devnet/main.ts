@@ -38,6 +38,7 @@ The certificate is self-signed: accept the browser's warning once.
 
 Sample links to search for:
   ${SAMPLE_LINKS.rewards}   (one post by each sample author)
+  ${SAMPLE_LINKS.ten}   (ten posts per platform)
   ${SAMPLE_LINKS.bulk}   (5000 posts per platform)
 
 Ctrl-C stops it; the ledger stays in devnet/data.

@@ -84,10 +84,13 @@ const AUTHORS: readonly SampleAuthor[] = Object.values(SAMPLE_AUTHORS);
 export const SAMPLE_LINKS = {
   /** One post by each sample author on each platform. */
   rewards: 'https://blog.ovantra.example/why-creators-deserve-kin',
+  /** TEN_POST_COUNT posts on each platform: the short list of the list benchmark. */
+  ten: 'https://blog.ovantra.example/ten-shares',
   /** BULK_POST_COUNT posts on each platform, for performance work. */
   bulk: 'https://blog.ovantra.example/the-five-thousand',
 } as const;
 
+export const TEN_POST_COUNT = 10;
 export const BULK_POST_COUNT = 5000;
 
 /** One post as the devnet keeps it; the analytics service adds the avatar's origin. */
@@ -137,23 +140,27 @@ function makePost(author: SampleAuthor, index: number, message: string, link: st
   };
 }
 
+/** `count` posts on each platform, spread over that platform's authors; ids start at `firstIndex`. */
+function manyPosts(link: string, count: number, firstIndex: number): SamplePost[] {
+  const posts: SamplePost[] = [];
+  for (const platform of ['reddit', 'twitter'] as const) {
+    const authors = AUTHORS.filter((author) => author.platform === platform);
+    for (let i = 0; i < count; i++) {
+      const author = authors[i % authors.length];
+      posts.push(makePost(author, firstIndex + posts.length, `Share number ${i + 1} of`, link));
+    }
+  }
+  return posts;
+}
+
 function buildPosts(): Map<string, SamplePost[]> {
   const rewards = AUTHORS.map((author, i) =>
     makePost(author, i, `${author.name} on why creators deserve a reward:`, SAMPLE_LINKS.rewards),
   );
-  const bulk: SamplePost[] = [];
-  for (const platform of ['reddit', 'twitter'] as const) {
-    const authors = AUTHORS.filter((author) => author.platform === platform);
-    for (let i = 0; i < BULK_POST_COUNT; i++) {
-      const author = authors[i % authors.length];
-      bulk.push(
-        makePost(author, 1000 + bulk.length, `Share number ${i + 1} of`, SAMPLE_LINKS.bulk),
-      );
-    }
-  }
   return new Map([
     [SAMPLE_LINKS.rewards, rewards],
-    [SAMPLE_LINKS.bulk, bulk],
+    [SAMPLE_LINKS.ten, manyPosts(SAMPLE_LINKS.ten, TEN_POST_COUNT, 100)],
+    [SAMPLE_LINKS.bulk, manyPosts(SAMPLE_LINKS.bulk, BULK_POST_COUNT, 1000)],
   ]);
 }
 

@@ -238,7 +238,9 @@ test.describe('a reward that fails leaves the screen as it was and logs "error"'
     {
       name: 'an unreachable Horizon server',
       author: SAMPLE_AUTHORS.redditPayable,
-      arrange: (page, horizon) => page.route(`${horizon.replace(/\/?$/, '/')}**`, (r) => r.abort()),
+      arrange: async (page, horizon) => {
+        await page.route(`${horizon.replace(/\/?$/, '/')}**`, (r) => r.abort());
+      },
       submitted: false,
     },
   ];

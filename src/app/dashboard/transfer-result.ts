@@ -1,13 +1,10 @@
 // The outcome of a reward payment: the ledger's reply, or why the payment did not happen.
+import { errorMessage } from '../platform/log.service';
 
 export interface TransferResult {
   readonly success: boolean;
   /** The Horizon server's parsed reply on success; "transfer failed: " and a description on failure. */
   readonly message: unknown;
-}
-
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A failed transfer is both a rejected promise's Error and the TransferResult the caller may read. */
@@ -16,6 +13,6 @@ export class TransferFailure extends Error implements TransferResult {
   readonly success = false;
 
   constructor(cause: unknown) {
-    super('transfer failed: ' + describeFailure(cause), { cause });
+    super('transfer failed: ' + errorMessage(cause), { cause });
   }
 }

@@ -10,7 +10,7 @@ import {
   type WalletHandle,
 } from '../../kin';
 import { ApiService } from '../api.service';
-import { LogService } from '../platform/log.service';
+import { LogService, errorMessage } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
@@ -23,14 +23,6 @@ export const RESTORATION_FAILED = 'Unable to retrieve wallet';
 
 /** The reward amount a new wallet starts with, in KIN. */
 const FIRST_REWARD_VALUE = 5;
-
-// Errors are logged by their message alone: an error object may hold the key pair or the wallet.
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String(error.message);
-  }
-  return String(error);
-}
 
 @Component({
   selector: 'app-home',
@@ -61,7 +53,7 @@ export class HomePage {
       await this.overlay.present();
       await this.checkWallet();
     } catch (error) {
-      this.log.error(messageOf(error));
+      this.log.error(errorMessage(error));
     } finally {
       await this.endRun();
     }
@@ -72,7 +64,7 @@ export class HomePage {
     try {
       hasWallet = await this.walletService.getHasWallet();
     } catch (error) {
-      this.log.error(messageOf(error));
+      this.log.error(errorMessage(error));
       return;
     }
     if (hasWallet === true) {
@@ -96,7 +88,7 @@ export class HomePage {
       await this.walletService.setRewardValue(FIRST_REWARD_VALUE);
       await this.screens.setRootScreen('/dashboard');
     } catch (error) {
-      this.log.error(messageOf(error));
+      this.log.error(errorMessage(error));
       this.log.error(CREATION_FAILED);
     }
   }
@@ -106,7 +98,7 @@ export class HomePage {
     try {
       seed = await this.walletService.retrieveWallet();
     } catch (error) {
-      this.log.error(messageOf(error));
+      this.log.error(errorMessage(error));
       this.log.error(RESTORATION_FAILED);
       return;
     }
@@ -129,7 +121,7 @@ export class HomePage {
       this.walletService.rewardValue = await this.walletService.getRewardValue();
       await this.screens.pushScreen('/dashboard');
     } catch (error) {
-      this.log.error(messageOf(error));
+      this.log.error(errorMessage(error));
       this.log.error(RESTORATION_FAILED);
     }
   }
@@ -146,7 +138,7 @@ export class HomePage {
     try {
       await overlay?.dismiss();
     } catch (error) {
-      this.log.error(messageOf(error));
+      this.log.error(errorMessage(error));
     }
     this.runState.set('idle');
   }

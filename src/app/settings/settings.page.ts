@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkDone } from 'ionicons/icons';
 
 import { ApiService } from '../api.service';
-import { LogService } from '../platform/log.service';
+import { LogService, errorMessage } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
 import { UrlLauncher } from '../platform/url-launcher';
 import { ScreenStack } from '../screen-stack.service';
@@ -21,13 +21,6 @@ function readFirstBalance(reply: unknown): string {
     throw new Error('first "balances" element holds no "balance" text');
   }
   return balance;
-}
-
-/** A readable line for the log: an HttpErrorResponse is no Error but carries a message with its status. */
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error)
-    return String(error.message);
-  return String(error);
 }
 
 @Component({
@@ -74,7 +67,7 @@ export class SettingsPage implements OnInit {
     try {
       await this.walletService.setRewardValue(value);
     } catch (error) {
-      this.log.error('reward value could not be stored:', messageOf(error));
+      this.log.error('reward value could not be stored:', errorMessage(error));
     }
   }
 
@@ -82,7 +75,7 @@ export class SettingsPage implements OnInit {
     try {
       await this.urlLauncher.openUrl(this.settings.explorerAccountUrl + this.address());
     } catch (error) {
-      this.log.error('explorer page could not be opened:', messageOf(error));
+      this.log.error('explorer page could not be opened:', errorMessage(error));
     }
   }
 
@@ -92,7 +85,7 @@ export class SettingsPage implements OnInit {
       const balance = readFirstBalance(await this.apiService.getKINBalance(this.address()));
       if (!this.destroyRef.destroyed) this.balance.set(balance);
     } catch (error) {
-      this.log.error('balance could not be read:', messageOf(error));
+      this.log.error('balance could not be read:', errorMessage(error));
     }
   }
 }
