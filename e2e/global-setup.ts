@@ -8,7 +8,12 @@ import { PEERS_VARIABLE } from './peers';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ovantra-e2e-'));
-  const devnet = await startDevnet({ dataDir, separateOrigins: true, appDir: 'www' });
+  const devnet = await startDevnet({
+    dataDir,
+    separateOrigins: true,
+    appDir: 'www',
+    logLevel: 'error',
+  });
   // Workers start after this and inherit the variable.
   process.env[PEERS_VARIABLE] = JSON.stringify({ urls: devnet.urls, settings: devnet.settings });
   return async () => {

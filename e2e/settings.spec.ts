@@ -138,7 +138,7 @@ test('a saved reward value outlasts a visit, a reload and a restore, and a rewar
   await dashboard.getByRole('textbox', { name: 'URL' }).fill(SAMPLE_LINKS.rewards);
   await dashboard.getByRole('button', { name: 'Search' }).click();
   await dashboard
-    .getByRole('listitem')
+    .locator('.post-card')
     .filter({ hasText: author.name })
     .getByRole('button', { name: 'Reward' })
     .click();
