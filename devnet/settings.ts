@@ -23,12 +23,8 @@ export interface DevnetSettings {
   memoAppId: string;
 }
 
-/** `explorerOrigin` is where the explorer page is served: the Horizon peer's origin. */
-export function makeSettings(
-  urls: DevnetUrls,
-  explorerOrigin: string,
-  secrets: DevnetSecrets,
-): DevnetSettings {
+/** The explorer page is served beside Horizon, at the root of the Horizon peer's origin. */
+export function makeSettings(urls: DevnetUrls, secrets: DevnetSecrets): DevnetSettings {
   return {
     apiUrl: `${urls.analytics}/ce/links?link=`,
     apitoken: secrets.apitoken,
@@ -36,7 +32,7 @@ export function makeSettings(
     backendUrl: urls.backend,
     backendCredentials: { ...secrets.backendCredentials },
     KIN_HORIZON: urls.horizon,
-    explorerAccountUrl: `${explorerOrigin}/explorer/account/`,
+    explorerAccountUrl: `${new URL(urls.horizon).origin}/explorer/account/`,
     memoAppId: DEVNET.memoAppId,
   };
 }

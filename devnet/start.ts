@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildPeerServer, type LogLevel } from './app';
+import { buildPeerServer, type LogLevel, type PeerServerOptions } from './app';
 import { DEVNET } from './config';
 import { Ledger } from './ledger';
 import { loadOrCreateSecrets } from './secrets';
@@ -65,13 +65,12 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     const backend = { credentials: secrets.backendCredentials, ledger, funder };
     const analytics = { apitoken: secrets.apitoken };
     let urls: DevnetUrls;
-    let explorerOrigin: string;
 
     if (options.separateOrigins) {
       const appServer = await buildPeerServer({ tls, logLevel, site });
       servers.push(appServer);
       const appOrigin = await listen(appServer, host, 0);
-      const start = async (peer: Parameters<typeof buildPeerServer>[0]) => {
+      const start = async (peer: PeerServerOptions) => {
         const server = await buildPeerServer(peer);
         servers.push(server);
         return listen(server, host, 0);
@@ -86,7 +85,6 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         backend: backendOrigin,
         analytics: analyticsOrigin,
       };
-      explorerOrigin = horizonOrigin;
     } else {
       const server = await buildPeerServer({
         tls,
@@ -104,9 +102,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         backend: origin,
         analytics: origin,
       };
-      explorerOrigin = origin;
     }
-    served.settings = makeSettings(urls, explorerOrigin, secrets);
+    served.settings = makeSettings(urls, secrets);
     return { urls, settings: served.settings, close };
   } catch (error) {
     await close();
