@@ -1,7 +1,8 @@
 // The devnet's generated secrets: rewards-backend credentials and the analytics token, kept in the data folder.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readIfPresent } from './files';
 
 export interface DevnetSecrets {
   backendCredentials: { user: string; password: string };
@@ -32,12 +33,7 @@ function isSecrets(value: unknown): value is DevnetSecrets {
  *  a 15-character password and a 40-character token of letters and digits. */
 export function loadOrCreateSecrets(dataDir: string): DevnetSecrets {
   const path = join(dataDir, FILE);
-  let text: string | undefined;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const text = readIfPresent(path);
   if (text !== undefined) {
     const stored: unknown = JSON.parse(text);
     if (!isSecrets(stored)) throw new Error(`${path} does not hold the devnet's secrets`);

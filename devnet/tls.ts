@@ -1,7 +1,8 @@
 // The self-signed HTTPS certificate for localhost and 127.0.0.1, made at first start and kept.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { readIfPresent } from './files';
 
 export interface TlsFiles {
   key: string;
@@ -11,15 +12,6 @@ export interface TlsFiles {
 const KEY_FILE = 'tls-key.pem';
 const CERT_FILE = 'tls-cert.pem';
 const VALID_DAYS = 825; // the longest validity browsers accept for a server certificate
-
-function readIfPresent(path: string): string | undefined {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
 
 export async function loadOrCreateCertificate(dataDir: string): Promise<TlsFiles> {
   const keyPath = join(dataDir, KEY_FILE);

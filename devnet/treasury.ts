@@ -1,5 +1,5 @@
 // The treasury: the key that holds every KIN at genesis, and the funding of new accounts from it.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   KeyPair,
@@ -9,24 +9,16 @@ import {
   signTransaction,
 } from '../src/kin';
 import { DEVNET } from './config';
+import { readIfPresent } from './files';
 import type { Ledger, SubmitResult } from './ledger';
 import { FUNDED_AUTHOR_ADDRESSES } from './samples';
 
 const SEED_FILE = 'treasury-seed';
 
-function readSeed(path: string): string | undefined {
-  try {
-    return readFileSync(path, 'utf8').trim();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
-
 /** Loads the treasury key kept beside the ledger, or makes it and the ledger's genesis account. */
 export async function openTreasury(dataDir: string, ledger: Ledger): Promise<KeyPair> {
   const path = join(dataDir, SEED_FILE);
-  const seed = readSeed(path);
+  const seed = readIfPresent(path)?.trim();
   const keyPair = seed === undefined ? await KeyPair.random() : await KeyPair.fromSeed(seed);
   if (seed === undefined) {
     if (ledger.treasury !== undefined) {
