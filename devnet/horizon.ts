@@ -71,12 +71,12 @@ function notFound(what: string): ProblemError {
   );
 }
 
-export function isoDate(unixSeconds: bigint): string {
+function isoDate(unixSeconds: bigint): string {
   return new Date(Number(unixSeconds) * 1000).toISOString().replace('.000Z', 'Z');
 }
 
 /** The ledger's account, or Horizon's 404 for an unknown or malformed id. */
-export function accountOr404(ledger: Ledger, id: string) {
+function accountOr404(ledger: Ledger, id: string) {
   const account = isValidAddress(id) ? ledger.account(id) : undefined;
   if (!account) throw notFound('account');
   return account;

@@ -36,7 +36,7 @@ export class ProblemError extends Error {
   }
 }
 
-export function sendProblem(reply: FastifyReply, document: Problem): FastifyReply {
+function sendProblem(reply: FastifyReply, document: Problem): FastifyReply {
   return reply.code(document.status).type('application/problem+json').send(document);
 }
 

@@ -2,7 +2,7 @@
 // Written by hand: the ledger client only speaks envelopes, and this is one fixed, write-only shape.
 
 // Result codes from the Stellar XDR definitions (Stellar-transaction.x).
-export const TRANSACTION_CODES = Object.freeze({
+const TRANSACTION_CODES = Object.freeze({
   tx_success: 0,
   tx_failed: -1,
   tx_too_early: -2,

@@ -107,9 +107,9 @@ export interface SamplePost {
 }
 
 /** Path of a missing avatar, so that the app's handling of a broken image shows. */
-export const BROKEN_AVATAR_PATH = '/ce/avatars/removed-by-owner.svg';
+const BROKEN_AVATAR_PATH = '/ce/avatars/removed-by-owner.svg';
 
-export function avatarPath(author: SampleAuthor): string {
+function avatarPath(author: SampleAuthor): string {
   return `/ce/avatars/${author.platform}-${author.user}.svg`;
 }
 

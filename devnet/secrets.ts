@@ -14,7 +14,7 @@ const ALPHANUMERIC = LOWER + LOWER.toUpperCase() + '0123456789';
 const FILE = 'secrets.json';
 
 /** A text of `length` characters drawn uniformly from `alphabet` by the system's secure random source. */
-export function randomText(alphabet: string, length: number): string {
+function randomText(alphabet: string, length: number): string {
   let text = '';
   for (let i = 0; i < length; i++) text += alphabet[randomInt(alphabet.length)];
   return text;
