@@ -11,7 +11,7 @@ import {
   selectKinNetwork,
   signTransaction,
   transactionHash,
-} from '../src/kin/index';
+} from '../src/kin';
 
 const BATCHES = 31;
 const TARGET_RATIO = 1.2;
@@ -61,8 +61,8 @@ await median('StrKey encode + decode of an address', 2000, () =>
   decodeAddress(encodeAddress(keyPair.publicKey)),
 );
 await median('key pair from a seed text (KeyPair.fromSeed)', 200, () => KeyPair.fromSeed(seedText));
-const envelopeWork = async () => {
-  const tx = buildPaymentTransaction({
+const nextPayment = () =>
+  buildPaymentTransaction({
     source: keyPair.address,
     sequence: sequence++,
     destination,
@@ -70,19 +70,11 @@ const envelopeWork = async () => {
     memo: '1-Qdzk-alice',
     now: Math.floor(Date.now() / 1000),
   });
-  return envelopeToBase64(await signTransaction(tx, keyPair));
-};
+const envelopeWork = async () => envelopeToBase64(await signTransaction(nextPayment(), keyPair));
 const rawSignature = () => crypto.subtle.sign('Ed25519', platformKey, message32);
 const signature = new Uint8Array(64);
 const envelopeWorkWithoutSigning = () => {
-  const tx = buildPaymentTransaction({
-    source: keyPair.address,
-    sequence: sequence++,
-    destination,
-    amount: 5,
-    memo: '1-Qdzk-alice',
-    now: Math.floor(Date.now() / 1000),
-  });
+  const tx = nextPayment();
   transactionHash(tx, KIN_NETWORK.networkId);
   return envelopeToBase64({
     transaction: tx,

@@ -1,7 +1,7 @@
 // Ledger throughput on loopback: funded wallets pay one another over HTTPS for a fixed time.
 import { join } from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { KeyPair, buildPaymentTransaction, envelopeToBase64, signTransaction } from '../src/kin';
+import { KeyPair, buildPaymentTransaction, signTransaction, submissionBody } from '../src/kin';
 import { startDevnet } from '../devnet/start';
 import { loadOrCreateCertificate } from '../devnet/tls';
 import { loopbackClient, temporaryDir } from '../devnet/testing';
@@ -65,7 +65,7 @@ try {
         const reply = await client.send(`${KIN_HORIZON}transactions`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: 'tx=' + encodeURIComponent(envelopeToBase64(await signTransaction(tx, wallet))),
+          body: submissionBody(await signTransaction(tx, wallet)),
         });
         if (reply.status === 200) accepted += 1;
         else refused += 1;

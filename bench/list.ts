@@ -49,31 +49,28 @@ async function timeSearch(page: Page, link: string, expected: number): Promise<T
     // queued from there would also count the next chunk of cards, which comes after that paint.)
     const afterPaint = () =>
       new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-    return new Promise<{ painted: number; complete: number; cards: number; reply: number }>(
-      (resolve) => {
-        let painted: Promise<number> | undefined;
-        const observer = new MutationObserver(() => {
-          const cards = list.getElementsByClassName('post-card').length;
-          if (cards > 0 && painted === undefined) painted = afterPaint();
-          if (cards >= expectedCards) {
-            const complete = performance.now();
-            observer.disconnect();
-            void painted!.then((paintedAt) => {
-              const replies = (
-                performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-              ).filter((entry) => entry.name.includes('/ce/links?'));
-              const reply = replies[replies.length - 1].responseEnd;
-              resolve({ painted: paintedAt - reply, complete: complete - reply, cards, reply });
-            });
-          }
-        });
-        observer.observe(list, { childList: true, subtree: true });
-      },
-    );
+    return new Promise<Timing>((resolve) => {
+      let painted: Promise<number> | undefined;
+      const observer = new MutationObserver(() => {
+        const cards = list.getElementsByClassName('post-card').length;
+        if (cards > 0 && painted === undefined) painted = afterPaint();
+        if (cards >= expectedCards) {
+          const complete = performance.now();
+          observer.disconnect();
+          void painted!.then((paintedAt) => {
+            const replies = (
+              performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+            ).filter((entry) => entry.name.includes('/ce/links?'));
+            const reply = replies[replies.length - 1].responseEnd;
+            resolve({ painted: paintedAt - reply, complete: complete - reply, cards });
+          });
+        }
+      });
+      observer.observe(list, { childList: true, subtree: true });
+    });
   }, expected);
   await search(page, link);
-  const result = await watch;
-  return { painted: result.painted, complete: result.complete, cards: result.cards };
+  return watch;
 }
 
 /**
