@@ -17,7 +17,6 @@ export interface HorizonDeps {
 }
 
 export interface HorizonConnection {
-  readonly baseUrl: string;
   /** One GET, no retry and no time limit of its own. */
   loadAccount(address: string): Promise<AccountRecord>;
   /** One POST with a 60 s limit on the whole request; resolves with the parsed body of a 2xx reply. */
@@ -112,8 +111,6 @@ export function connectHorizon(baseUrl: string, deps: HorizonDeps = {}): Horizon
   const base = baseUrl.replace(/\/+$/, '');
 
   return {
-    baseUrl,
-
     async loadAccount(address) {
       decodeAddress(address); // only A-Z and 2-7 then, so it needs no escaping in the path
       const response = await fetchFn(`${base}/accounts/${address}?c=${decimalText(random())}`);
