@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { KeyPair, buildPaymentTransaction, signTransaction, submissionBody } from '../src/kin';
 import { startDevnet } from '../devnet/start';
 import { loadOrCreateCertificate } from '../devnet/tls';
-import { loopbackClient, temporaryDir } from '../devnet/testing';
+import { basicAuthorization, loopbackClient, temporaryDir } from '../devnet/testing';
 
 const WALLETS = 32;
 const DURATION_MS = 15_000;
@@ -26,9 +26,7 @@ try {
   });
   const client = loopbackClient((await loadOrCreateCertificate(dataDir)).cert);
   const { backendUrl, backendCredentials, KIN_HORIZON } = devnet.settings;
-  const authorization =
-    'Basic ' +
-    Buffer.from(`${backendCredentials.user}:${backendCredentials.password}`).toString('base64');
+  const authorization = basicAuthorization(backendCredentials);
 
   const wallets: KeyPair[] = [];
   for (let i = 0; i < WALLETS; i++) {

@@ -6,7 +6,7 @@ import { KeyPair } from '../src/kin';
 import { BULK_POST_COUNT, SAMPLE_AUTHORS, SAMPLE_LINKS, type SampleAuthor } from './samples';
 import { startDevnet, type Devnet } from './start';
 import { loadOrCreateCertificate } from './tls';
-import { loopbackClient, temporaryDir } from './testing';
+import { basicAuthorization, loopbackClient, temporaryDir } from './testing';
 
 let dir: ReturnType<typeof temporaryDir>;
 let devnet: Devnet;
@@ -37,7 +37,7 @@ function basic(
   user = devnet.settings.backendCredentials.user,
   password = devnet.settings.backendCredentials.password,
 ) {
-  return { authorization: 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64') };
+  return { authorization: basicAuthorization({ user, password }) };
 }
 
 async function json(url: string, headers: Record<string, string> = {}) {
@@ -257,11 +257,7 @@ describe('one origin and restarts', () => {
     });
     const own = loopbackClient((await loadOrCreateCertificate(data)).cert);
     const wallet = await KeyPair.random();
-    const auth =
-      'Basic ' +
-      Buffer.from(
-        `${first.settings.backendCredentials.user}:${first.settings.backendCredentials.password}`,
-      ).toString('base64');
+    const auth = basicAuthorization(first.settings.backendCredentials);
     expect(
       (await own.send(`${origin}/fund/${wallet.address}`, { headers: { authorization: auth } }))
         .status,

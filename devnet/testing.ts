@@ -61,6 +61,12 @@ export async function paymentEnvelope(
   return envelopeToBase64(await signTransaction(tx, from));
 }
 
+/** The Authorization value the rewards backend expects for these credentials (RFC 7617). */
+export function basicAuthorization(credentials: { user: string; password: string }): string {
+  const { user, password } = credentials;
+  return 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
+}
+
 export interface LoopbackResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
