@@ -18,7 +18,6 @@ export interface TransactionRow {
   operation_count: bigint;
   envelope_xdr: string;
   result_xdr: string;
-  result_codes: string | null;
   created_at: bigint;
 }
 
@@ -51,7 +50,6 @@ const SCHEMA = `
     operation_count INTEGER NOT NULL,
     envelope_xdr TEXT NOT NULL,
     result_xdr TEXT NOT NULL,
-    result_codes TEXT,
     created_at INTEGER NOT NULL,
     UNIQUE (source, sequence)
   );
@@ -98,9 +96,9 @@ export function openLedgerStore(path: string) {
     ),
     putTransaction: db.prepare<[TransactionRow]>(
       `INSERT INTO transactions (hash, ledger, source, sequence, fee_charged, successful, memo,
-         operation_count, envelope_xdr, result_xdr, result_codes, created_at)
+         operation_count, envelope_xdr, result_xdr, created_at)
        VALUES (@hash, @ledger, @source, @sequence, @fee_charged, @successful, @memo,
-         @operation_count, @envelope_xdr, @result_xdr, @result_codes, @created_at)`,
+         @operation_count, @envelope_xdr, @result_xdr, @created_at)`,
     ),
     putPayment: db.prepare<[string, string, string, bigint, string]>(
       'INSERT INTO payments (type, from_account, to_account, amount, tx_hash) VALUES (?, ?, ?, ?, ?)',

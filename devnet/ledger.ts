@@ -278,9 +278,6 @@ export class Ledger {
       operation_count: BigInt(tx.operations.length),
       envelope_xdr: envelopeXdr,
       result_xdr: encodeTransactionResult(fee, code, outcomes),
-      result_codes: successful
-        ? null
-        : JSON.stringify({ transaction: code, operations: outcomes.map((o) => o.code) }),
       created_at: now,
     };
     this.#store.putTransaction.run(row);
