@@ -39,23 +39,19 @@ export class HomePage {
   private readonly settings = inject(APP_SETTINGS);
 
   readonly runState = signal<RunState>('idle');
-  /** The overlay of the run under way, so that whichever step ends the run can dismiss it. */
-  private overlay: HTMLIonLoadingElement | undefined;
 
   async login(): Promise<void> {
     if (this.runState() === 'running') return;
     this.runState.set('running');
+    let overlay: HTMLIonLoadingElement | undefined;
     try {
-      this.overlay = await this.loadingCtrl.create({
-        message: 'Please wait..',
-        spinner: 'bubbles',
-      });
-      await this.overlay.present();
+      overlay = await this.loadingCtrl.create({ message: 'Please wait..', spinner: 'bubbles' });
+      await overlay.present();
       await this.checkWallet();
     } catch (error) {
       this.log.error(errorMessage(error));
     } finally {
-      await this.endRun();
+      await this.endRun(overlay);
     }
   }
 
@@ -132,9 +128,7 @@ export class HomePage {
     return openWallet(connection, keyPair, { logger: this.log });
   }
 
-  private async endRun(): Promise<void> {
-    const overlay = this.overlay;
-    this.overlay = undefined;
+  private async endRun(overlay: HTMLIonLoadingElement | undefined): Promise<void> {
     try {
       await overlay?.dismiss();
     } catch (error) {
