@@ -40,7 +40,10 @@ export function explorerRoutes(ledger: Ledger): FastifyPluginAsync {
         const account = isValidAddress(id) ? ledger.account(id) : undefined;
         reply.type('text/html; charset=utf-8');
         if (!account) {
-          request.log.warn(`explorer: no account ${id.slice(0, 60)}`);
+          // Only a well-formed address is echoed: a mistyped path could hold anything, a seed included.
+          request.log.warn(
+            isValidAddress(id) ? `explorer: no account ${id}` : 'explorer: not an account address',
+          );
           return reply
             .code(404)
             .send(
