@@ -18,8 +18,8 @@ import { WalletService } from '../wallet.service';
 /** A run lasts from a press of Proceed until its overlay is dismissed. */
 export type RunState = 'idle' | 'running';
 
-export const CREATION_FAILED = 'failed to generate a wallet';
-export const RESTORATION_FAILED = 'Unable to retrieve wallet';
+const CREATION_FAILED = 'failed to generate a wallet';
+const RESTORATION_FAILED = 'Unable to retrieve wallet';
 
 /** The reward amount a new wallet starts with, in KIN. */
 const FIRST_REWARD_VALUE = 5;
