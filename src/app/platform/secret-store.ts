@@ -105,6 +105,8 @@ export class BrowserSecretStore extends SecretStore {
 
   /** The one AES key of this browser profile, made on first use. */
   private async masterKey(): Promise<CryptoKey> {
+    // Made before the transaction opens, even if unused: awaiting WebCrypto inside it would let
+    // IndexedDB commit the transaction before the write.
     const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
