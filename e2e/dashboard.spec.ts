@@ -3,7 +3,15 @@ import type { APIRequestContext, Page, Route } from '@playwright/test';
 
 import { SAMPLE_AUTHORS, SAMPLE_LINKS, type SampleAuthor } from '../devnet/samples';
 import { parseKinAmount } from '../src/kin';
-import { expect, expectAccessible, expectLogLine, test, type Traffic } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  expectLogLine,
+  postScreen,
+  settingsScreen,
+  test,
+  type Traffic,
+} from './fixtures';
 import { createWallet, restoreWallet } from './onboarding';
 
 /** Capacitor Preferences keeps the reward value in localStorage under this key in a browser. */
@@ -12,14 +20,6 @@ const FEE = 100n;
 const REWARD = 5n * 100_000n;
 /** A link the analytics service knows no posts for. */
 const UNSHARED_LINK = 'https://blog.ovantra.example/shared-by-nobody';
-
-function postScreen(page: Page) {
-  return page.locator('ion-router-outlet > app-dashboard.ion-page:not(.ion-page-hidden)');
-}
-
-function settingsScreen(page: Page) {
-  return page.locator('ion-router-outlet > app-settings.ion-page:not(.ion-page-hidden)');
-}
 
 const linkField = (page: Page) => postScreen(page).getByRole('textbox', { name: 'URL' });
 const cards = (page: Page) => postScreen(page).locator('.post-card');

@@ -53,6 +53,15 @@ export function topScreen(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }
 
+/** The screen of one page component, such as "app-dashboard", while it is the one on top. */
+function shownScreen(page: Page, component: string) {
+  return page.locator(`ion-router-outlet > ${component}.ion-page:not(.ion-page-hidden)`);
+}
+
+export const startScreen = (page: Page) => shownScreen(page, 'app-home');
+export const postScreen = (page: Page) => shownScreen(page, 'app-dashboard');
+export const settingsScreen = (page: Page) => shownScreen(page, 'app-settings');
+
 /** Waits until the log holds a line that contains the text. */
 export async function expectLogLine(traffic: Traffic, text: string | RegExp): Promise<void> {
   await expect

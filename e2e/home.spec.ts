@@ -7,7 +7,9 @@ import {
   expect,
   expectAccessible,
   expectLogLine,
+  postScreen,
   stackEntries,
+  startScreen,
   test,
   topScreen,
   type Traffic,
@@ -23,16 +25,8 @@ const RESTORATION_FAILED = 'Unable to retrieve wallet';
 /** Replies made up in a test pass the browser's cross-origin check, as the peers' own replies do. */
 const CORS = { 'access-control-allow-origin': '*' };
 
-function startScreen(page: Page) {
-  return page.locator('ion-router-outlet > app-home.ion-page:not(.ion-page-hidden)');
-}
-
 function proceedButton(page: Page) {
   return startScreen(page).getByRole('button', { name: 'Proceed' });
-}
-
-function postScreen(page: Page) {
-  return page.locator('ion-router-outlet > app-dashboard.ion-page:not(.ion-page-hidden)');
 }
 
 /** The start screen is back as it was before the press: on top, Proceed active, no overlay. */

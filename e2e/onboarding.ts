@@ -1,14 +1,12 @@
 // Gets a test past the start screen: a fresh wallet, or the one the browser already holds.
 import { type Page } from '@playwright/test';
 
-import { expect, topScreen } from './fixtures';
+import { expect, postScreen, topScreen } from './fixtures';
 
 /** Presses Proceed on the start screen and waits until the post screen is on top. */
 async function proceed(page: Page): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Proceed' }).click();
-  await expect(
-    page.locator('ion-router-outlet > app-dashboard.ion-page:not(.ion-page-hidden)'),
-  ).toBeVisible({ timeout: 30_000 });
+  await expect(postScreen(page)).toBeVisible({ timeout: 30_000 });
 }
 
 /** A first start: opens the app, creates and funds a wallet, and waits for the post screen. */

@@ -2,7 +2,16 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { SAMPLE_AUTHORS, SAMPLE_LINKS } from '../devnet/samples';
-import { expect, expectAccessible, expectLogLine, test, topScreen, type Traffic } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  expectLogLine,
+  postScreen,
+  settingsScreen,
+  test,
+  topScreen,
+  type Traffic,
+} from './fixtures';
 import { createWallet, restoreWallet } from './onboarding';
 
 /** Capacitor Preferences keeps its entries in localStorage under this prefix in a browser. */
@@ -11,17 +20,9 @@ const STORED_REWARD_VALUE = 'CapacitorStorage.rewardvalue';
 /** The app's own balance query: the account path alone, while the ledger client adds a `c` query. */
 const isBalanceQuery = (url: URL) => /\/accounts\/G[A-Z2-7]{55}$/.test(url.pathname) && !url.search;
 
-function settingsScreen(page: Page) {
-  return page.locator('ion-router-outlet > app-settings.ion-page:not(.ion-page-hidden)');
-}
-
-function dashboardScreen(page: Page) {
-  return page.locator('ion-router-outlet > app-dashboard.ion-page:not(.ion-page-hidden)');
-}
-
 /** The gear on the post screen; waits until the settings screen is the one shown. */
 async function openSettings(page: Page) {
-  await dashboardScreen(page).getByRole('button', { name: 'Settings' }).click();
+  await postScreen(page).getByRole('button', { name: 'Settings' }).click();
   const screen = settingsScreen(page);
   await expect(screen).toBeVisible();
   return {
@@ -37,7 +38,7 @@ async function openSettings(page: Page) {
 
 async function goBack(page: Page): Promise<void> {
   await settingsScreen(page).getByRole('button', { name: 'Back' }).click();
-  await expect(dashboardScreen(page)).toBeVisible();
+  await expect(postScreen(page)).toBeVisible();
 }
 
 function storedRewardValue(page: Page): Promise<string | null> {
