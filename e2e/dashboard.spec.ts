@@ -9,13 +9,12 @@ import {
   expectLogLine,
   postScreen,
   settingsScreen,
+  STORED_REWARD_VALUE,
   test,
   type Traffic,
 } from './fixtures';
 import { createWallet, restoreWallet } from './onboarding';
 
-/** Capacitor Preferences keeps the reward value in localStorage under this key in a browser. */
-const STORED_REWARD_VALUE = 'CapacitorStorage.rewardvalue';
 const FEE = 100n;
 const REWARD = 5n * 100_000n;
 /** A link the analytics service knows no posts for. */

@@ -4,6 +4,10 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 import { type Peers, readPeers } from './peers';
 
+/** Capacitor Preferences keeps each entry in localStorage under this prefix in a browser. */
+export const PREFERENCES = 'CapacitorStorage.';
+export const STORED_REWARD_VALUE = PREFERENCES + 'rewardvalue';
+
 /** The form of a seed text: S, one of A-D, then 54 base32 characters. */
 export const SEED_TEXT = /S[A-D][A-Z2-7]{54}/;
 

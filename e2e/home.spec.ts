@@ -3,6 +3,7 @@ import { type Page } from '@playwright/test';
 
 import { KeyPair } from '../src/kin';
 import {
+  PREFERENCES,
   SEED_TEXT,
   expect,
   expectAccessible,
@@ -15,9 +16,6 @@ import {
   type Traffic,
 } from './fixtures';
 import { createWallet, restoreWallet } from './onboarding';
-
-/** Capacitor Preferences keeps each entry in localStorage under this prefix. */
-const PREFERENCES = 'CapacitorStorage.';
 
 const CREATION_FAILED = 'failed to generate a wallet';
 const RESTORATION_FAILED = 'Unable to retrieve wallet';

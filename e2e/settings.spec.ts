@@ -8,14 +8,12 @@ import {
   expectLogLine,
   postScreen,
   settingsScreen,
+  STORED_REWARD_VALUE,
   test,
   topScreen,
   type Traffic,
 } from './fixtures';
 import { createWallet, restoreWallet } from './onboarding';
-
-/** Capacitor Preferences keeps its entries in localStorage under this prefix in a browser. */
-const STORED_REWARD_VALUE = 'CapacitorStorage.rewardvalue';
 
 /** The app's own balance query: the account path alone, while the ledger client adds a `c` query. */
 const isBalanceQuery = (url: URL) => /\/accounts\/G[A-Z2-7]{55}$/.test(url.pathname) && !url.search;
