@@ -125,8 +125,7 @@ test('a saved reward value outlasts a visit, a reload and a restore, and a rewar
   settings = await openSettings(page);
   await expect(settings.input).toHaveValue('12.5');
 
-  // A reload on the post screen's path would show that screen again: restore from the start screen.
-  await page.goto('/');
+  // restoreWallet loads the app afresh at its start, as a restart would.
   await restoreWallet(page);
   settings = await openSettings(page);
   await expect(settings.input).toHaveValue('12.5');
