@@ -2,29 +2,50 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { DEVNET } from './config';
 import { SAMPLE_LINKS } from './samples';
 import { startDevnet } from './start';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-function portFromCommandLine(): number {
-  const flag = process.argv.indexOf('--port');
-  const text = flag >= 0 ? process.argv[flag + 1] : process.env['PORT'];
-  if (text === undefined) return DEVNET.defaultPort;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    console.error(`The port must be a whole number from 1 to 65535, got "${text}".`);
-    process.exit(2);
-  }
-  return port;
+/** Stops before anything starts: one line that names the flag and what it takes. */
+function refuse(line: string): never {
+  console.error(line);
+  process.exit(2);
 }
+
+function readFlags() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    return refuse((error as Error).message);
+  }
+}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    refuse(`--${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+  }
+  return value;
+}
+
+const flags = readFlags();
+const portText = flags.port ?? process.env['PORT'];
+const port = portText === undefined ? DEVNET.defaultPort : wholeNumber('port', portText, 1, 65535);
 
 const appDir = join(root, 'www');
 const devnet = await startDevnet({
   dataDir: join(root, 'devnet', 'data'),
   host: 'localhost',
-  port: portFromCommandLine(),
+  port,
   separateOrigins: false,
   appDir,
   logLevel: 'info',
