@@ -200,7 +200,10 @@ describe('fuzz', () => {
       if (reply.statusCode !== 400) {
         throw new Error(`mutation ${i} (${changed.toString('base64')}) got ${reply.statusCode}`);
       }
-      expect(reply.json()).toMatchObject({ title: 'Bad Request', status: 400 });
+      expect(reply.json()).toMatchObject({
+        title: expect.stringMatching(/^Transaction (Malformed|Failed)$/),
+        status: 400,
+      });
     }
     expect(sent).toBeGreaterThan(2900);
     expect(snapshot()).toEqual(before);

@@ -25,6 +25,8 @@ export interface DevnetOptions {
   /** Unix seconds, for the ledger's time bounds. */
   clock?: () => number;
   logLevel?: LogLevel;
+  /** In smallest units; every account keeps two of them. */
+  baseReserve?: bigint;
 }
 
 export interface Devnet {
@@ -49,7 +51,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
 
   const tls = await loadOrCreateCertificate(options.dataDir);
   const secrets = loadOrCreateSecrets(options.dataDir);
-  const ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock);
+  const ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock, options.baseReserve);
   const servers: FastifyInstance[] = [];
   const close = async () => {
     await Promise.all(servers.map((server) => server.close()));
