@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { KeyPair } from '../src/kin';
 import { buildPeerServer } from './app';
 import { DEVNET } from './config';
+import { LostReplies } from './lost-replies';
 import { loadOrCreateCertificate, type TlsFiles } from './tls';
 import { openTestLedger, paymentEnvelope, temporaryDir, type TestLedger } from './testing';
 
@@ -202,6 +203,47 @@ describe('replies', () => {
     );
     expect(reply.headers['content-type']).toMatch(/^application\/problem\+json/);
     expect(reply.json()).toMatchObject(expected);
+  });
+});
+
+describe('lost replies', () => {
+  it('loses the chosen share of replies; the envelope sent again is applied once', async () => {
+    const draws = [0.2, 0.3, 0.1, 0.9];
+    const lostReplies = new LostReplies({
+      share: 0.25,
+      moment: 'after',
+      random: () => draws.shift()!,
+    });
+    const lossy = await buildPeerServer({
+      tls,
+      logLevel: 'silent',
+      horizon: { ledger: t.ledger, prefix: '', lostReplies },
+    });
+    const [alice, bob] = [await t.wallet(), await t.wallet()];
+    const sequence = t.ledger.account(alice.address)!.sequence;
+    const envelope = await paymentEnvelope(t.ledger, alice, bob.address, { now: NOW });
+    const replies = [];
+    for (let i = 0; i < 4; i++) {
+      replies.push(
+        await lossy.inject({
+          method: 'POST',
+          url: '/transactions',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'tx=' + encodeURIComponent(envelope),
+        }),
+      );
+    }
+    await lossy.close();
+    expect(replies.map((reply) => reply.statusCode)).toEqual([504, 200, 504, 200]);
+    expectProblem(replies[0], 504);
+    expect(replies[0].json()).toMatchObject({
+      type: 'https://stellar.org/horizon-errors/timeout',
+      title: 'Timeout',
+    });
+    expect(replies[3].json()).toEqual(replies[1].json());
+    expect(t.ledger.account(alice.address)!.sequence).toBe(sequence + 1n);
+    const sent = t.ledger.payments(alice.address, { limit: 10, order: 'asc' });
+    expect(sent.filter((payment) => payment.from_account === alice.address)).toHaveLength(1);
   });
 });
 

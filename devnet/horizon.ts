@@ -4,12 +4,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { formatKinAmount, isValidAddress } from '../src/kin';
 import { malformedEnvelope, type Ledger } from './ledger';
 import type { AccountRow, PaymentRow, TransactionRow } from './ledger-store';
+import type { LostReplies } from './lost-replies';
 import { ProblemError, horizonProblem, problemSchema } from './problem';
 
 export interface HorizonOptions {
   ledger: Ledger;
   /** Where Horizon's routes start, e.g. "/horizon"; "" for the root. */
   prefix: string;
+  lostReplies?: LostReplies;
 }
 
 /** Horizon serves its resources as HAL documents; refusals stay problem documents. */
@@ -131,6 +133,18 @@ function badRequest(field: string, reason: string): ProblemError {
   );
 }
 
+function timeout(): ProblemError {
+  return new ProblemError(
+    horizonProblem(
+      'timeout',
+      'Timeout',
+      504,
+      'No confirmation came in time; the transaction may still be applied. Send exactly the same ' +
+        'envelope again (same sequence number), or look it up by its hash.',
+    ),
+  );
+}
+
 function isoDate(unixSeconds: bigint): string {
   return new Date(Number(unixSeconds) * 1000).toISOString().replace('.000Z', 'Z');
 }
@@ -204,7 +218,7 @@ export function paymentRecord(row: PaymentRow) {
 }
 
 export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
-  const { ledger, prefix } = options;
+  const { ledger, prefix, lostReplies } = options;
   return async (app) => {
     // Horizon takes submissions as form bodies only; any other media type is refused with 415.
     app.removeAllContentTypeParsers();
@@ -303,7 +317,10 @@ export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
             ),
           );
         }
+        const lost = lostReplies?.take();
+        if (lost === 'before') throw timeout();
         const result = await ledger.submit(tx);
+        if (lost === 'after') throw timeout();
         if (result.status !== 200) throw new ProblemError(result.body);
         return reply.code(200).send(result.body);
       },
