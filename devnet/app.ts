@@ -5,8 +5,7 @@ import { analyticsRoutes } from './analytics';
 import { backendRoutes, type BackendOptions } from './backend';
 import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
-import { horizonRoutes } from './horizon';
-import type { Ledger } from './ledger';
+import { horizonRoutes, type HorizonOptions } from './horizon';
 import { installErrorHandler, notFoundProblem, pathOf } from './problem';
 import { appRouteFallback, siteRoutes, type SiteOptions } from './site';
 import type { TlsFiles } from './tls';
@@ -20,7 +19,7 @@ export interface PeerServerOptions {
   corsOrigin?: string;
   site?: SiteOptions;
   /** Horizon under `prefix` (e.g. "/horizon"), with the explorer beside it at the root. */
-  horizon?: { ledger: Ledger; prefix: string };
+  horizon?: HorizonOptions;
   backend?: BackendOptions;
   analytics?: { apitoken: string };
 }
@@ -53,7 +52,7 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
   }
   if (options.site) await app.register(siteRoutes(options.site));
   if (options.horizon) {
-    await app.register(horizonRoutes(options.horizon.ledger), { prefix: options.horizon.prefix });
+    await app.register(horizonRoutes(options.horizon), { prefix: options.horizon.prefix });
     await app.register(explorerRoutes(options.horizon.ledger));
   }
   if (options.backend) await app.register(backendRoutes(options.backend));

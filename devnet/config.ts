@@ -12,8 +12,13 @@ export const DEVNET = Object.freeze({
   fundingBalance: 1_000n * KIN,
   /** First ledger number: high enough that new accounts' sequence numbers (ledger << 32) pass 2^53. */
   genesisLedger: 30_000_000n,
-  /** Minimum fee per operation, in smallest units. */
+  /** Minimum fee per operation, in smallest units; what a transaction is charged (no surge pricing). */
   baseFee: 100n,
+  /**
+   * Every account keeps at least two base reserves (we have no subentries). The Kin network's own value
+   * is not checked here, so none by default; `npm start -- --base-reserve` sets one.
+   */
+  baseReserve: 0n,
   /** Request bodies are small form posts; anything bigger is refused before parsing. */
   bodyLimit: 64 * 1024,
   defaultPort: 8100,

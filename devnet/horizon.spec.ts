@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { KeyPair } from '../src/kin';
 import { buildPeerServer } from './app';
 import { DEVNET } from './config';
+import { LostReplies } from './lost-replies';
 import { loadOrCreateCertificate, type TlsFiles } from './tls';
 import { openTestLedger, paymentEnvelope, temporaryDir, type TestLedger } from './testing';
 
@@ -62,17 +63,31 @@ function expectProblem(
 }
 
 describe('replies', () => {
-  it('gives the account record with the sequence as a decimal text above 2^53', async () => {
+  it('gives the account record as a HAL document, the sequence as a decimal text above 2^53', async () => {
     const wallet = await t.wallet();
     const reply = await app.inject(`/accounts/${wallet.address}`);
-    const sequence = t.ledger.account(wallet.address)!.sequence;
+    const account = t.ledger.account(wallet.address)!;
+    expect(reply.headers['content-type']).toBe('application/hal+json; charset=utf-8');
     expect(reply.json()).toEqual({
+      _links: {
+        self: { href: `/accounts/${wallet.address}` },
+        payments: { href: `/accounts/${wallet.address}/payments{?limit,order}`, templated: true },
+      },
       id: wallet.address,
       account_id: wallet.address,
-      sequence: sequence.toString(),
+      sequence: account.sequence.toString(),
+      paging_token: wallet.address,
+      subentry_count: 0,
+      last_modified_ledger: Number(account.last_modified_ledger),
+      thresholds: { low_threshold: 0, med_threshold: 0, high_threshold: 0 },
+      flags: { auth_required: false, auth_revocable: false, auth_immutable: false },
       balances: [{ balance: '1000.00000', asset_type: 'native' }],
+      signers: [{ weight: 1, key: wallet.address, type: 'ed25519_public_key' }],
     });
     expect(BigInt(reply.json().sequence) > 2n ** 53n).toBe(true);
+    // The ledger that created it, as the funding's record says.
+    const funding = t.ledger.payments(wallet.address, { limit: 1, order: 'asc' })[0];
+    expect(account.last_modified_ledger).toBe(t.ledger.transaction(funding.tx_hash)!.ledger);
   });
 
   it('answers a submission with the transaction, findable by hash and in both payment lists', async () => {
@@ -81,6 +96,7 @@ describe('replies', () => {
       await paymentEnvelope(t.ledger, alice, bob.address, { amount: 2.5, now: NOW }),
     );
     expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/hal+json; charset=utf-8');
     const body = reply.json();
     expect(body).toEqual({
       hash: expect.stringMatching(/^[0-9a-f]{64}$/),
@@ -115,8 +131,8 @@ describe('replies', () => {
   });
 
   it.each([
-    ['GET', '/accounts/GBAD', undefined, 404],
-    ['GET', `/accounts/${'G'.repeat(56)}`, undefined, 404],
+    ['GET', '/accounts/GBAD', undefined, 400],
+    ['GET', `/accounts/${'G'.repeat(56)}`, undefined, 400],
     ['GET', '/accounts/GA44MC773FJVYL6L3GKSDL73CMQTRNDKDZU642XJ7SSWGS3PBHWZ5X5H', undefined, 404],
     ['GET', `/transactions/${'0'.repeat(64)}`, undefined, 404],
     ['GET', '/transactions/not-a-hash', undefined, 404],
@@ -146,6 +162,88 @@ describe('replies', () => {
       payload: content?.body,
     });
     expectProblem(reply, status);
+  });
+
+  const horizonError = (name: string) => `https://stellar.org/horizon-errors/${name}`;
+  const malformed = (envelope: string) => ({
+    type: horizonError('transaction_malformed'),
+    title: 'Transaction Malformed',
+    extras: { envelope_xdr: envelope },
+  });
+  it.each([
+    [
+      'a malformed account id',
+      { url: '/accounts/GBAD/payments' },
+      {
+        type: horizonError('bad_request'),
+        title: 'Bad Request',
+        status: 400,
+        extras: { invalid_field: 'account_id', reason: expect.any(String) },
+      },
+    ],
+    [
+      'an unknown account',
+      { url: '/accounts/GA44MC773FJVYL6L3GKSDL73CMQTRNDKDZU642XJ7SSWGS3PBHWZ5X5H' },
+      { type: horizonError('not_found'), title: 'Resource Missing', status: 404 },
+    ],
+    ['an envelope that does not decode', { body: 'tx=AAAA' }, malformed('AAAA')],
+    ['a form without tx', { body: 'nothing=here' }, malformed('')],
+    ['an empty form', { body: '' }, malformed('')],
+    ['two tx fields', { body: 'tx=AAAA&tx=AAAA' }, malformed('')],
+  ])('answers %s in the shape Horizon gives', async (_name, request, expected) => {
+    const reply = await app.inject(
+      'body' in request
+        ? {
+            method: 'POST',
+            url: '/transactions',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: request.body,
+          }
+        : request.url,
+    );
+    expect(reply.headers['content-type']).toMatch(/^application\/problem\+json/);
+    expect(reply.json()).toMatchObject(expected);
+  });
+});
+
+describe('lost replies', () => {
+  it('loses the chosen share of replies; the envelope sent again is applied once', async () => {
+    const draws = [0.2, 0.3, 0.1, 0.9];
+    const lostReplies = new LostReplies({
+      share: 0.25,
+      moment: 'after',
+      random: () => draws.shift()!,
+    });
+    const lossy = await buildPeerServer({
+      tls,
+      logLevel: 'silent',
+      horizon: { ledger: t.ledger, prefix: '', lostReplies },
+    });
+    const [alice, bob] = [await t.wallet(), await t.wallet()];
+    const sequence = t.ledger.account(alice.address)!.sequence;
+    const envelope = await paymentEnvelope(t.ledger, alice, bob.address, { now: NOW });
+    const replies = [];
+    for (let i = 0; i < 4; i++) {
+      replies.push(
+        await lossy.inject({
+          method: 'POST',
+          url: '/transactions',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'tx=' + encodeURIComponent(envelope),
+        }),
+      );
+    }
+    await lossy.close();
+    expect(replies.map((reply) => reply.statusCode)).toEqual([504, 200, 504, 200]);
+    expectProblem(replies[0], 504);
+    expect(replies[0].json()).toMatchObject({
+      type: 'https://stellar.org/horizon-errors/timeout',
+      title: 'Timeout',
+    });
+    expect(replies[3].json()).toEqual(replies[1].json());
+    expect(t.ledger.account(alice.address)!.sequence).toBe(sequence + 1n);
+    const sent = t.ledger.payments(alice.address, { limit: 10, order: 'asc' });
+    expect(sent.filter((payment) => payment.from_account === alice.address)).toHaveLength(1);
   });
 });
 
@@ -200,7 +298,10 @@ describe('fuzz', () => {
       if (reply.statusCode !== 400) {
         throw new Error(`mutation ${i} (${changed.toString('base64')}) got ${reply.statusCode}`);
       }
-      expect(reply.json()).toMatchObject({ title: 'Bad Request', status: 400 });
+      expect(reply.json()).toMatchObject({
+        title: expect.stringMatching(/^Transaction (Malformed|Failed)$/),
+        status: 400,
+      });
     }
     expect(sent).toBeGreaterThan(2900);
     expect(snapshot()).toEqual(before);

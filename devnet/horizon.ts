@@ -2,9 +2,20 @@
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync } from 'fastify';
 import { formatKinAmount, isValidAddress } from '../src/kin';
-import type { Ledger } from './ledger';
-import type { PaymentRow, TransactionRow } from './ledger-store';
-import { HORIZON_PROBLEM, ProblemError, problem, problemSchema } from './problem';
+import { malformedEnvelope, type Ledger } from './ledger';
+import type { AccountRow, PaymentRow, TransactionRow } from './ledger-store';
+import type { LostReplies } from './lost-replies';
+import { ProblemError, horizonProblem, problemSchema } from './problem';
+
+export interface HorizonOptions {
+  ledger: Ledger;
+  /** Where Horizon's routes start, e.g. "/horizon"; "" for the root. */
+  prefix: string;
+  lostReplies?: LostReplies;
+}
+
+/** Horizon serves its resources as HAL documents; refusals stay problem documents. */
+const HAL_JSON = 'application/hal+json; charset=utf-8';
 
 const accountParams = {
   type: 'object',
@@ -12,12 +23,48 @@ const accountParams = {
   properties: { id: { type: 'string' } },
 } as const;
 
+const link = {
+  type: 'object',
+  properties: { href: { type: 'string' }, templated: { type: 'boolean' } },
+} as const;
+
 const accountSchema = {
   type: 'object',
   properties: {
+    _links: { type: 'object', properties: { self: link, payments: link } },
     id: { type: 'string' },
     account_id: { type: 'string' },
     sequence: { type: 'string' },
+    paging_token: { type: 'string' },
+    subentry_count: { type: 'integer' },
+    last_modified_ledger: { type: 'integer' },
+    thresholds: {
+      type: 'object',
+      properties: {
+        low_threshold: { type: 'integer' },
+        med_threshold: { type: 'integer' },
+        high_threshold: { type: 'integer' },
+      },
+    },
+    flags: {
+      type: 'object',
+      properties: {
+        auth_required: { type: 'boolean' },
+        auth_revocable: { type: 'boolean' },
+        auth_immutable: { type: 'boolean' },
+      },
+    },
+    signers: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          weight: { type: 'integer' },
+          key: { type: 'string' },
+          type: { type: 'string' },
+        },
+      },
+    },
     balances: {
       type: 'array',
       items: {
@@ -65,9 +112,36 @@ const paymentSchema = {
 
 function notFound(what: string): ProblemError {
   return new ProblemError(
-    problem(404, `The ${what} you are looking for could not be found.`, {
-      type: `${HORIZON_PROBLEM}not_found`,
-    }),
+    horizonProblem(
+      'not_found',
+      'Resource Missing',
+      404,
+      `The ${what} you are looking for could not be found.`,
+    ),
+  );
+}
+
+function badRequest(field: string, reason: string): ProblemError {
+  return new ProblemError(
+    horizonProblem(
+      'bad_request',
+      'Bad Request',
+      400,
+      'The request is not valid: `extras.invalid_field` names the field and `extras.reason` says why.',
+      { invalid_field: field, reason },
+    ),
+  );
+}
+
+function timeout(): ProblemError {
+  return new ProblemError(
+    horizonProblem(
+      'timeout',
+      'Timeout',
+      504,
+      'No confirmation came in time; the transaction may still be applied. Send exactly the same ' +
+        'envelope again (same sequence number), or look it up by its hash.',
+    ),
   );
 }
 
@@ -75,11 +149,39 @@ function isoDate(unixSeconds: bigint): string {
   return new Date(Number(unixSeconds) * 1000).toISOString().replace('.000Z', 'Z');
 }
 
-/** The ledger's account, or Horizon's 404 for an unknown or malformed id. */
-function accountOr404(ledger: Ledger, id: string) {
-  const account = isValidAddress(id) ? ledger.account(id) : undefined;
+/** The ledger's account; Horizon's 400 for a malformed id, 404 for an unknown one. */
+function accountOr404(ledger: Ledger, id: string): AccountRow {
+  if (!isValidAddress(id)) {
+    throw badRequest(
+      'account_id',
+      'An account id is a G address: 56 characters with its checksum.',
+    );
+  }
+  const account = ledger.account(id);
   if (!account) throw notFound('account');
   return account;
+}
+
+/** Links are relative to this origin: built from our own prefix, never from a request's Host. */
+function accountRecord(account: AccountRow, prefix: string) {
+  const self = `${prefix}/accounts/${account.id}`;
+  return {
+    _links: {
+      self: { href: self },
+      payments: { href: `${self}/payments{?limit,order}`, templated: true },
+    },
+    id: account.id,
+    account_id: account.id,
+    sequence: account.sequence.toString(),
+    paging_token: account.id,
+    // No trust lines, offers, data or extra signers here: the master key alone, at weight 1.
+    subentry_count: 0,
+    last_modified_ledger: Number(account.last_modified_ledger),
+    thresholds: { low_threshold: 0, med_threshold: 0, high_threshold: 0 },
+    flags: { auth_required: false, auth_revocable: false, auth_immutable: false },
+    balances: [{ balance: formatKinAmount(account.balance), asset_type: 'native' }],
+    signers: [{ weight: 1, key: account.id, type: 'ed25519_public_key' }],
+  };
 }
 
 function transactionRecord(row: TransactionRow) {
@@ -115,24 +217,21 @@ export function paymentRecord(row: PaymentRow) {
   };
 }
 
-export function horizonRoutes(ledger: Ledger): FastifyPluginAsync {
+export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
+  const { ledger, prefix, lostReplies } = options;
   return async (app) => {
     // Horizon takes submissions as form bodies only; any other media type is refused with 415.
     app.removeAllContentTypeParsers();
     await app.register(formbody);
+    // Resources are HAL documents; the error handler gives refusals their own media type.
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.type(HAL_JSON);
+    });
 
     app.get<{ Params: { id: string } }>(
       '/accounts/:id',
       { schema: { params: accountParams, response: { 200: accountSchema, '4xx': problemSchema } } },
-      async (request) => {
-        const account = accountOr404(ledger, request.params.id);
-        return {
-          id: account.id,
-          account_id: account.id,
-          sequence: account.sequence.toString(),
-          balances: [{ balance: formatKinAmount(account.balance), asset_type: 'native' }],
-        };
-      },
+      async (request) => accountRecord(accountOr404(ledger, request.params.id), prefix),
     );
 
     app.get<{ Params: { id: string }; Querystring: { limit: number; order: 'asc' | 'desc' } }>(
@@ -188,15 +287,10 @@ export function horizonRoutes(ledger: Ledger): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: { tx: string } }>(
+    app.post<{ Body: { tx?: unknown } | undefined }>(
       '/transactions',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['tx'],
-            properties: { tx: { type: 'string' } },
-          },
           response: {
             200: {
               type: 'object',
@@ -213,7 +307,20 @@ export function horizonRoutes(ledger: Ledger): FastifyPluginAsync {
         },
       },
       async (request, reply) => {
-        const result = await ledger.submit(request.body.tx);
+        // Missing, or sent twice: either way not one envelope.
+        const tx = request.body?.tx;
+        if (typeof tx !== 'string') {
+          throw new ProblemError(
+            malformedEnvelope(
+              '',
+              'The request has no `tx` field holding one transaction envelope.',
+            ),
+          );
+        }
+        const lost = lostReplies?.take();
+        if (lost === 'before') throw timeout();
+        const result = await ledger.submit(tx);
+        if (lost === 'after') throw timeout();
         if (result.status !== 200) throw new ProblemError(result.body);
         return reply.code(200).send(result.body);
       },

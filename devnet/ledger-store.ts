@@ -5,6 +5,8 @@ export interface AccountRow {
   id: string;
   balance: bigint;
   sequence: bigint;
+  /** The ledger that last changed the account. */
+  last_modified_ledger: bigint;
 }
 
 export interface TransactionRow {
@@ -37,7 +39,8 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
     id TEXT PRIMARY KEY,
     balance INTEGER NOT NULL CHECK (balance >= 0),
-    sequence INTEGER NOT NULL
+    sequence INTEGER NOT NULL,
+    last_modified_ledger INTEGER NOT NULL DEFAULT 0
   );
   CREATE TABLE IF NOT EXISTS transactions (
     hash TEXT PRIMARY KEY,
@@ -65,6 +68,22 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS payments_to ON payments (to_account);
 `;
 
+/**
+ * Ledgers made before accounts kept their last change get the column, filled in from the history:
+ * the last transaction each account sent or received a payment in.
+ */
+function addLastModifiedLedger(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+  if (columns.some((column) => column.name === 'last_modified_ledger')) return;
+  db.exec(`
+    ALTER TABLE accounts ADD COLUMN last_modified_ledger INTEGER NOT NULL DEFAULT 0;
+    UPDATE accounts SET last_modified_ledger = MAX(
+      COALESCE((SELECT MAX(ledger) FROM transactions WHERE source = accounts.id), 0),
+      COALESCE((SELECT MAX(t.ledger) FROM payments p JOIN transactions t ON t.hash = p.tx_hash
+                WHERE p.to_account = accounts.id), 0));
+  `);
+}
+
 const PAYMENT_COLUMNS = `p.id, p.type, p.from_account, p.to_account, p.amount, p.tx_hash, t.memo, t.created_at
   FROM payments p JOIN transactions t ON t.hash = p.tx_hash
   WHERE p.from_account = ? OR p.to_account = ?`;
@@ -77,6 +96,7 @@ export function openLedgerStore(path: string) {
   db.pragma('foreign_keys = ON');
   db.defaultSafeIntegers(true);
   db.exec(SCHEMA);
+  db.transaction(addLastModifiedLedger)(db);
 
   const statements = {
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -84,11 +104,13 @@ export function openLedgerStore(path: string) {
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
     getAccount: db.prepare<[string], AccountRow>(
-      'SELECT id, balance, sequence FROM accounts WHERE id = ?',
+      'SELECT id, balance, sequence, last_modified_ledger FROM accounts WHERE id = ?',
     ),
-    putAccount: db.prepare<[string, bigint, bigint]>(
-      `INSERT INTO accounts (id, balance, sequence) VALUES (?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET balance = excluded.balance, sequence = excluded.sequence`,
+    putAccount: db.prepare<[AccountRow]>(
+      `INSERT INTO accounts (id, balance, sequence, last_modified_ledger)
+       VALUES (@id, @balance, @sequence, @last_modified_ledger)
+       ON CONFLICT (id) DO UPDATE SET balance = excluded.balance, sequence = excluded.sequence,
+         last_modified_ledger = excluded.last_modified_ledger`,
     ),
     countAccounts: db.prepare<[], { count: bigint }>('SELECT COUNT(*) AS count FROM accounts'),
     getTransaction: db.prepare<[string], TransactionRow>(

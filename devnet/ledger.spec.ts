@@ -1,12 +1,17 @@
 // The ledger's rules, races, safe resubmission and persistence, with envelopes built by the ledger client.
 import { sha256 } from '@noble/hashes/sha2.js';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  KIN_NETWORK,
   KeyPair,
   buildPaymentTransaction,
+  decodeEnvelope,
   envelopeToBase64,
   signTransaction,
   transactionHash,
+  type DecoratedSignature,
   type Envelope,
   type Transaction,
 } from '../src/kin';
@@ -16,23 +21,40 @@ import { openTestLedger, paymentEnvelope, temporaryDir, type TestLedger } from '
 
 const NOW = 1_780_000_000;
 const KIN = 100_000n;
+/** A reserve of its own, so that the minimum balance rules are seen at work. */
+const BASE_RESERVE = 3n * KIN;
+const MINIMUM_BALANCE = 2n * BASE_RESERVE;
 
 let dir: ReturnType<typeof temporaryDir>;
 let t: TestLedger;
 let alice: KeyPair;
 let bob: KeyPair;
+/** A key without an account. */
+let newcomer: KeyPair;
 
 beforeEach(async () => {
   dir = temporaryDir();
-  t = await openTestLedger(dir.path, () => NOW);
+  t = await openTestLedger(dir.path, () => NOW, BASE_RESERVE);
   alice = await t.wallet();
   bob = await t.wallet();
+  newcomer = await KeyPair.random();
 });
 
 afterEach(() => {
   t.close();
   dir.remove();
 });
+
+function hashOf(envelope: string): string {
+  const tx = decodeEnvelope(envelope).transaction;
+  return Buffer.from(transactionHash(tx, KIN_NETWORK.networkId)).toString('hex');
+}
+
+/** The fee that the result XDR says was charged: its first eight bytes. */
+function feeInResult(result: SubmitResult): bigint {
+  const xdr = result.status === 200 ? result.body.result_xdr : result.body.extras!['result_xdr'];
+  return Buffer.from(xdr as string, 'base64').readBigInt64BE(0);
+}
 
 function codes(result: SubmitResult) {
   if (result.status === 200) return 'applied';
@@ -60,6 +82,13 @@ async function signed(
 describe('ledger rules', () => {
   const stranger = KeyPair.random();
   const otherNetworkId = sha256(new TextEncoder().encode('Test SDF Network ; September 2015'));
+  /** Alice's own signature, then `extra` beside it. */
+  const signedWith =
+    (extra: (tx: Transaction, own: DecoratedSignature) => Promise<DecoratedSignature>) =>
+    async (tx: Transaction): Promise<Envelope> => {
+      const [own] = (await signTransaction(tx, alice)).signatures;
+      return { transaction: tx, signatures: [own, await extra(tx, own)] };
+    };
 
   it.each<[string, (tx: Transaction) => void, unknown, ((tx: Transaction) => Promise<Envelope>)?]>([
     [
@@ -92,11 +121,19 @@ describe('ledger rules', () => {
       'with an extra signature by another key',
       () => {},
       { transaction: 'tx_bad_auth_extra' },
-      async (tx) => {
-        const own = await signTransaction(tx, alice);
-        const other = await signTransaction(tx, await stranger);
-        return { transaction: tx, signatures: [...own.signatures, ...other.signatures] };
-      },
+      signedWith(async (tx) => (await signTransaction(tx, await stranger)).signatures[0]),
+    ],
+    [
+      'with its one signature twice',
+      () => {},
+      { transaction: 'tx_bad_auth_extra' },
+      signedWith(async (_tx, own) => own),
+    ],
+    [
+      'with a signature under its own hint that does not verify',
+      () => {},
+      { transaction: 'tx_bad_auth_extra' },
+      signedWith(async (_tx, own) => ({ hint: own.hint, signature: new Uint8Array(64) })),
     ],
     [
       'reusing the current sequence number',
@@ -121,12 +158,54 @@ describe('ledger rules', () => {
       { transaction: 'tx_too_late' },
     ],
     ['without operations', (tx) => (tx.operations = []), { transaction: 'tx_missing_operation' }],
-  ])('refuses a transaction %s and changes nothing', async (_name, change, expected, signer) => {
+    [
+      'paying nothing',
+      (tx) => setAmount(tx, 0n),
+      { transaction: 'tx_failed', operations: ['op_malformed'] },
+    ],
+    [
+      'paying a negative amount',
+      (tx) => setAmount(tx, -1n),
+      { transaction: 'tx_failed', operations: ['op_malformed'] },
+    ],
+    [
+      'creating an account with nothing',
+      (tx) => setCreation(tx, newcomer.address, 0n),
+      { transaction: 'tx_failed', operations: ['op_malformed'] },
+    ],
+    [
+      'creating its own source account',
+      (tx) => setCreation(tx, alice.address, KIN),
+      { transaction: 'tx_failed', operations: ['op_malformed'] },
+    ],
+    [
+      'whose second operation is malformed',
+      (tx) => {
+        tx.fee = 200;
+        tx.operations.push({ type: 'payment', destination: bob.address, amount: 0n });
+      },
+      { transaction: 'tx_failed', operations: ['op_success', 'op_malformed'] },
+    ],
+    [
+      'with an operation for an account that has not signed',
+      (tx) => (tx.operations[0].source = bob.address),
+      { transaction: 'tx_failed', operations: ['op_bad_auth'] },
+    ],
+    [
+      'with an operation for an account not on the ledger, signed by its key',
+      (tx) => (tx.operations[0].source = newcomer.address),
+      { transaction: 'tx_failed', operations: ['op_no_source_account'] },
+      signedWith(async (tx) => (await signTransaction(tx, newcomer)).signatures[0]),
+    ],
+  ])('refuses a transaction %s and leaves no trace', async (_name, change, expected, signer) => {
     const before = [t.ledger.account(alice.address), t.ledger.account(bob.address)];
-    const result = await t.ledger.submit(await signed(change, signer));
+    const envelope = await signed(change, signer);
+    const result = await t.ledger.submit(envelope);
     expect(result.status).toBe(400);
     expect(codes(result)).toEqual(expected);
+    expect(feeInResult(result)).toBe(0n);
     expect([t.ledger.account(alice.address), t.ledger.account(bob.address)]).toEqual(before);
+    expect(t.ledger.transaction(hashOf(envelope))).toBeUndefined();
   });
 
   it('accepts a transaction at its time bounds exactly, and one without time bounds', async () => {
@@ -151,79 +230,124 @@ describe('ledger rules', () => {
     expect(codes(result)).toEqual({ transaction: 'tx_no_source_account' });
   });
 
-  it('refuses a fee the balance cannot cover', async () => {
-    const poor = await t.wallet(50n);
+  it('refuses a fee the balance cannot pay above the minimum balance, and takes nothing', async () => {
+    const poor = await t.wallet(MINIMUM_BALANCE + 99n);
+    const before = t.ledger.account(poor.address);
     const result = await t.ledger.submit(
-      await paymentEnvelope(t.ledger, poor, bob.address, { now: NOW }),
+      await paymentEnvelope(t.ledger, poor, bob.address, { amount: 0.00001, now: NOW }),
     );
     expect(codes(result)).toEqual({ transaction: 'tx_insufficient_balance' });
+    expect(t.ledger.account(poor.address)).toEqual(before);
   });
 
-  it('applies a payment: amount and fee leave the source, the amount reaches the destination', async () => {
-    const result = await t.ledger.submit(await signed(() => {}));
+  it.each<[string, (tx: Transaction) => void, string, bigint]>([
+    ['a payment bidding the lowest fee', () => {}, 'bob', 5n * KIN],
+    ['a payment bidding 10,000', (tx) => (tx.fee = 10_000), 'bob', 5n * KIN],
+    [
+      'a payment that leaves exactly the minimum balance',
+      (tx) => setAmount(tx, DEVNET.fundingBalance - 100n - MINIMUM_BALANCE),
+      'bob',
+      DEVNET.fundingBalance - 100n - MINIMUM_BALANCE,
+    ],
+    [
+      'a create-account of exactly the minimum balance',
+      (tx) => setCreation(tx, newcomer.address, MINIMUM_BALANCE),
+      'newcomer',
+      MINIMUM_BALANCE,
+    ],
+  ])('applies %s, charged the base fee', async (_name, change, receiver, amount) => {
+    const result = await t.ledger.submit(await signed(change));
     expect(result).toMatchObject({ status: 200, body: { successful: true } });
-    expect(t.ledger.account(alice.address)!.balance).toBe(DEVNET.fundingBalance - 5n * KIN - 100n);
-    expect(t.ledger.account(bob.address)!.balance).toBe(DEVNET.fundingBalance + 5n * KIN);
+    expect(feeInResult(result)).toBe(100n);
+    expect(t.ledger.account(alice.address)!.balance).toBe(DEVNET.fundingBalance - amount - 100n);
+    const to = receiver === 'bob' ? bob.address : newcomer.address;
+    const start = receiver === 'bob' ? DEVNET.fundingBalance : 0n;
+    expect(t.ledger.account(to)!.balance).toBe(start + amount);
   });
 
-  const newcomerAddress = 'GDZSCWK666VZHMYGNYF2MLLHVF52G44NNRNQBW2SUMGRRIJ52HZ7NEIY';
+  it('applies an operation for another account that signed too: it pays, the source pays the fee', async () => {
+    const result = await t.ledger.submit(
+      await signed(
+        (tx) =>
+          (tx.operations[0] = {
+            ...tx.operations[0],
+            source: bob.address,
+            destination: alice.address,
+          }),
+        signedWith(async (tx) => (await signTransaction(tx, bob)).signatures[0]),
+      ),
+    );
+    expect(codes(result)).toBe('applied');
+    expect(t.ledger.account(alice.address)!.balance).toBe(DEVNET.fundingBalance + 5n * KIN - 100n);
+    expect(t.ledger.account(bob.address)!.balance).toBe(DEVNET.fundingBalance - 5n * KIN);
+    expect(t.ledger.payments(bob.address, { limit: 1, order: 'desc' })[0]).toMatchObject({
+      from_account: bob.address,
+      to_account: alice.address,
+    });
+  });
+
   it.each<[string, (tx: Transaction) => void, string[]]>([
     [
       'to an address without an account',
-      (tx) => setDestination(tx, newcomerAddress),
+      (tx) => setDestination(tx, newcomer.address),
       ['op_no_destination'],
     ],
     ['of more than the balance', (tx) => setAmount(tx, DEVNET.fundingBalance), ['op_underfunded']],
-    ['of nothing', (tx) => setAmount(tx, 0n), ['op_malformed']],
-    ['of a negative amount', (tx) => setAmount(tx, -1n), ['op_malformed']],
     [
-      'acting for another account',
-      (tx) => (tx.operations[0].source = bob.address),
-      ['op_bad_auth'],
+      'that would leave less than the minimum balance',
+      (tx) => setAmount(tx, DEVNET.fundingBalance - 100n - MINIMUM_BALANCE + 1n),
+      ['op_underfunded'],
     ],
     [
       'creating an account that exists',
-      (tx) =>
-        (tx.operations = [
-          { type: 'createAccount', destination: bob.address, startingBalance: KIN },
-        ]),
+      (tx) => setCreation(tx, bob.address, KIN),
       ['op_already_exists'],
     ],
     [
-      'creating an account with nothing',
-      (tx) =>
-        (tx.operations = [
-          { type: 'createAccount', destination: newcomerAddress, startingBalance: 0n },
-        ]),
-      ['op_malformed'],
+      'creating an account below the minimum balance',
+      (tx) => setCreation(tx, newcomer.address, MINIMUM_BALANCE - 1n),
+      ['op_low_reserve'],
     ],
     [
       'whose second operation fails',
       (tx) => {
         tx.fee = 200;
-        tx.operations.push({ type: 'payment', destination: newcomerAddress, amount: 1n });
+        tx.operations.push({ type: 'payment', destination: newcomer.address, amount: 1n });
       },
       ['op_success', 'op_no_destination'],
     ],
+    [
+      'bidding 10,000',
+      (tx) => {
+        tx.fee = 10_000;
+        setDestination(tx, newcomer.address);
+      },
+      ['op_no_destination'],
+    ],
   ])(
-    'a payment %s consumes the sequence number and fee and applies no operation',
+    'a transaction %s takes the sequence number and the base fee, and applies no operation',
     async (_name, change, operations) => {
       const before = t.ledger.account(alice.address)!;
-      const result = await t.ledger.submit(await signed(change));
+      const envelope = await signed(change);
+      const result = await t.ledger.submit(envelope);
       expect(result.status).toBe(400);
       expect(result.body).toMatchObject({
         type: 'https://stellar.org/horizon-errors/transaction_failed',
-        title: 'Bad Request',
+        title: 'Transaction Failed',
       });
       expect(codes(result)).toEqual({ transaction: 'tx_failed', operations });
-      const fee = BigInt(100 * Math.max(1, operations.length));
+      const fee = 100n * BigInt(operations.length);
+      expect(feeInResult(result)).toBe(fee);
+      const recorded = t.ledger.transaction(hashOf(envelope))!;
+      expect(recorded).toMatchObject({ successful: 0n, fee_charged: fee });
       expect(t.ledger.account(alice.address)).toEqual({
         ...before,
         sequence: before.sequence + 1n,
         balance: before.balance - fee,
+        last_modified_ledger: recorded.ledger,
       });
       expect(t.ledger.account(bob.address)!.balance).toBe(DEVNET.fundingBalance);
-      expect(t.ledger.account(newcomerAddress)).toBeUndefined();
+      expect(t.ledger.account(newcomer.address)).toBeUndefined();
     },
   );
 
@@ -231,7 +355,12 @@ describe('ledger rules', () => {
     const result = await t.ledger.submit(text);
     expect(result).toMatchObject({
       status: 400,
-      body: { type: 'https://stellar.org/horizon-errors/transaction_malformed', status: 400 },
+      body: {
+        type: 'https://stellar.org/horizon-errors/transaction_malformed',
+        title: 'Transaction Malformed',
+        status: 400,
+        extras: { envelope_xdr: text },
+      },
     });
   });
 });
@@ -244,9 +373,13 @@ function setAmount(tx: Transaction, amount: bigint): void {
   tx.operations[0] = { type: 'payment', destination: bob.address, amount };
 }
 
+function setCreation(tx: Transaction, destination: string, startingBalance: bigint): void {
+  tx.operations = [{ type: 'createAccount', destination, startingBalance }];
+}
+
 describe('accounts', () => {
   it('gives new accounts the creating ledger number shifted left by 32, above 2^53', async () => {
-    const result = await t.funder.fund((await KeyPair.random()).address, KIN);
+    const result = await t.funder.fund(newcomer.address, MINIMUM_BALANCE);
     expect(result.status).toBe(200);
     const ledger = result.status === 200 ? BigInt(result.body.ledger) : 0n;
     const created = t.ledger.payments(t.treasury.address, { limit: 1, order: 'desc' })[0];
@@ -268,15 +401,21 @@ describe('concurrent and repeated submissions', () => {
     expect([1n * KIN, 2n * KIN]).toContain(paid);
   });
 
-  it('answers an applied envelope sent again with the first reply and changes nothing', async () => {
-    const envelope = await signed(() => {});
-    const first = await t.ledger.submit(envelope);
-    const accounts = [t.ledger.account(alice.address), t.ledger.account(bob.address)];
-    const again = await Promise.all([t.ledger.submit(envelope), t.ledger.submit(envelope)]);
-    expect(first.status).toBe(200);
-    expect(again).toEqual([first, first]);
-    expect([t.ledger.account(alice.address), t.ledger.account(bob.address)]).toEqual(accounts);
-  });
+  it.each<[string, (tx: Transaction) => void, number]>([
+    ['applied', () => {}, 200],
+    ['failed when applied', (tx) => setDestination(tx, newcomer.address), 400],
+  ])(
+    'answers an envelope %s, sent again, with the first reply and changes nothing',
+    async (_name, change, status) => {
+      const envelope = await signed(change);
+      const first = await t.ledger.submit(envelope);
+      const accounts = [t.ledger.account(alice.address), t.ledger.account(bob.address)];
+      const again = await Promise.all([t.ledger.submit(envelope), t.ledger.submit(envelope)]);
+      expect(first.status).toBe(status);
+      expect(again).toEqual([first, first]);
+      expect([t.ledger.account(alice.address), t.ledger.account(bob.address)]).toEqual(accounts);
+    },
+  );
 });
 
 describe('persistence', () => {
@@ -294,5 +433,17 @@ describe('persistence', () => {
       balances: DEVNET.treasuryBalance - 300n,
       fees: 300n,
     });
+  });
+
+  it('opens a ledger kept before accounts held their last change, filled in from the history', async () => {
+    await t.ledger.submit(await signed(() => {}));
+    const accounts = [alice, bob, t.treasury].map((k) => t.ledger.account(k.address));
+    t.close();
+    const db = new Database(join(dir.path, 'ledger.sqlite'));
+    db.exec('ALTER TABLE accounts DROP COLUMN last_modified_ledger');
+    db.close();
+
+    t = await openTestLedger(dir.path, () => NOW);
+    expect([alice, bob, t.treasury].map((k) => t.ledger.account(k.address))).toEqual(accounts);
   });
 });

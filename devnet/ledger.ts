@@ -17,9 +17,10 @@ import {
   type LedgerStore,
   type TransactionRow,
 } from './ledger-store';
-import { HORIZON_PROBLEM, problem, type Problem } from './problem';
+import { horizonProblem, type Problem } from './problem';
 import {
   encodeTransactionResult,
+  resultCodes,
   type OperationCode,
   type OperationOutcome,
   type TransactionCode,
@@ -40,7 +41,11 @@ export interface SubmissionSuccess {
 export type SubmitResult =
   { status: 200; body: SubmissionSuccess } | { status: 400; body: Problem };
 
-type Authorization = 'signed' | 'unsigned' | 'extra';
+/** The keys the transaction needs that signed it, and whether every signature was one of them. */
+interface Signatures {
+  signers: ReadonlySet<string>;
+  allUsed: boolean;
+}
 
 /** Accounts touched by one transaction, written back only if everything it did is kept. */
 class WorkingSet {
@@ -72,9 +77,12 @@ class WorkingSet {
     for (const [id, row] of fork.#changed) this.#changed.set(id, row);
   }
 
-  write(): void {
-    for (const row of this.#changed.values())
-      this.store.putAccount.run(row.id, row.balance, row.sequence);
+  /** Every account held here was changed by the transaction in `ledger`. */
+  write(ledger: bigint): void {
+    for (const row of this.#changed.values()) {
+      row.last_modified_ledger = ledger;
+      this.store.putAccount.run(row);
+    }
   }
 }
 
@@ -82,38 +90,31 @@ function toHex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
 }
 
-function malformed(detail: string): SubmitResult {
-  return {
-    status: 400,
-    body: problem(400, detail, { type: `${HORIZON_PROBLEM}transaction_malformed` }),
-  };
+/** Horizon's answer to a body that holds no decodable envelope; `envelopeXdr` is the text as sent. */
+export function malformedEnvelope(envelopeXdr: string, detail: string): Problem {
+  return horizonProblem('transaction_malformed', 'Transaction Malformed', 400, detail, {
+    envelope_xdr: envelopeXdr,
+  });
 }
 
-function failed(
-  envelopeXdr: string,
-  resultXdr: string,
-  transaction: TransactionCode,
-  operations?: OperationCode[],
-): SubmitResult {
+/** The result codes are read back from the result, so the two can never disagree. */
+function failed(envelopeXdr: string, resultXdr: string): SubmitResult {
   return {
     status: 400,
-    body: problem(
+    body: horizonProblem(
+      'transaction_failed',
+      'Transaction Failed',
       400,
       'The transaction failed when submitted to the ledger. The `extras.result_codes` field ' +
         'tells why.',
-      {
-        type: `${HORIZON_PROBLEM}transaction_failed`,
-        extras: {
-          envelope_xdr: envelopeXdr,
-          result_xdr: resultXdr,
-          result_codes: operations ? { transaction, operations } : { transaction },
-        },
-      },
+      { envelope_xdr: envelopeXdr, result_xdr: resultXdr, result_codes: resultCodes(resultXdr) },
     ),
   };
 }
 
-function success(row: TransactionRow): SubmitResult {
+/** The first reply of a transaction in the ledger, applied or failed when applied. */
+function recorded(row: TransactionRow): SubmitResult {
+  if (row.successful !== 1n) return failed(row.envelope_xdr, row.result_xdr);
   return {
     status: 200,
     body: {
@@ -126,44 +127,58 @@ function success(row: TransactionRow): SubmitResult {
   };
 }
 
-/** Every signature must be the source key's, over this network; at least one is needed. */
-async function authorization(envelope: Envelope, hash: Uint8Array): Promise<Authorization> {
-  const publicKey = decodeAddress(envelope.transaction.source);
-  const hint = publicKey.subarray(28);
-  const checks = await Promise.all(
-    envelope.signatures.map(
-      async ({ hint: given, signature }) =>
-        Buffer.from(given).equals(hint) && (await verifySignature(publicKey, hash, signature)),
-    ),
-  );
-  if (!checks.includes(true)) return 'unsigned';
-  return checks.every(Boolean) ? 'signed' : 'extra';
+/**
+ * Every source the transaction names needs a signature by its key. A signature is checked against the
+ * first such key, not yet signed, that its hint names: one verification per signature at most, however
+ * many operations an envelope lists. A signature that signs for no needed key is unused.
+ */
+async function checkSignatures(envelope: Envelope, hash: Uint8Array): Promise<Signatures> {
+  const tx = envelope.transaction;
+  const needed = new Set([tx.source, ...tx.operations.map((op) => op.source ?? tx.source)]);
+  const keys = [...needed].map((address) => ({ address, publicKey: decodeAddress(address) }));
+  const signers = new Set<string>();
+  let allUsed = true;
+  for (const { hint, signature } of envelope.signatures) {
+    const key = keys.find(
+      ({ address, publicKey }) =>
+        !signers.has(address) && Buffer.compare(hint, publicKey.subarray(28)) === 0,
+    );
+    if (key && (await verifySignature(key.publicKey, hash, signature))) signers.add(key.address);
+    else allUsed = false;
+  }
+  return { signers, allUsed };
 }
 
 export class Ledger {
   readonly #store: LedgerStore;
   readonly #clock: () => number;
+  readonly #minimumBalance: bigint;
   readonly #apply: (
     envelope: Envelope,
     envelopeXdr: string,
     hash: string,
-    auth: Authorization,
+    signatures: Signatures,
   ) => SubmitResult;
 
-  private constructor(store: LedgerStore, clock: () => number) {
+  private constructor(store: LedgerStore, clock: () => number, baseReserve: bigint) {
     this.#store = store;
     this.#clock = clock;
+    this.#minimumBalance = 2n * baseReserve;
     // One synchronous SQLite transaction from the first read to the last write: two submissions can
     // never interleave, and a crash leaves all of it or none.
     this.#apply = store.db.transaction(
-      (envelope: Envelope, envelopeXdr: string, hash: string, auth: Authorization) =>
-        this.#checkAndApply(envelope, envelopeXdr, hash, auth),
+      (envelope: Envelope, envelopeXdr: string, hash: string, signatures: Signatures) =>
+        this.#checkAndApply(envelope, envelopeXdr, hash, signatures),
     );
   }
 
-  /** `clock` gives unix seconds, for time bounds and record dates. */
-  static open(path: string, clock: () => number = () => Math.floor(Date.now() / 1000)): Ledger {
-    return new Ledger(openLedgerStore(path), clock);
+  /** `clock` gives unix seconds, for time bounds and record dates; accounts keep 2 base reserves. */
+  static open(
+    path: string,
+    clock: () => number = () => Math.floor(Date.now() / 1000),
+    baseReserve: bigint = DEVNET.baseReserve,
+  ): Ledger {
+    return new Ledger(openLedgerStore(path), clock, baseReserve);
   }
 
   close(): void {
@@ -180,7 +195,12 @@ export class Ledger {
       if (this.#store.countAccounts.get()!.count !== 0n) {
         throw new Error('the ledger already has accounts');
       }
-      this.#store.putAccount.run(address, balance, DEVNET.genesisLedger << 32n);
+      this.#store.putAccount.run({
+        id: address,
+        balance,
+        sequence: DEVNET.genesisLedger << 32n,
+        last_modified_ledger: DEVNET.genesisLedger,
+      });
       this.#store.setMeta.run(TREASURY_KEY, address);
       this.#store.setMeta.run(LEDGER_KEY, DEVNET.genesisLedger.toString());
     })();
@@ -215,46 +235,66 @@ export class Ledger {
     try {
       envelope = decodeEnvelope(envelopeBase64);
     } catch (error) {
-      if (error instanceof KinError)
-        return malformed(`The envelope cannot be decoded: ${error.message}.`);
+      if (error instanceof KinError) {
+        const detail = `The envelope cannot be decoded: ${error.message}.`;
+        return { status: 400, body: malformedEnvelope(envelopeBase64, detail) };
+      }
       throw error;
     }
     const hash = transactionHash(envelope.transaction, KIN_NETWORK.networkId);
     // Signatures depend on nothing stored, so they are checked before the synchronous part.
-    const auth = await authorization(envelope, hash);
-    return this.#apply(envelope, envelopeBase64, toHex(hash), auth);
+    const signatures = await checkSignatures(envelope, hash);
+    return this.#apply(envelope, envelopeBase64, toHex(hash), signatures);
   }
 
+  /** What an account can spend: all above its minimum balance (negative if a reserve rose since). */
+  #available(account: AccountRow): bigint {
+    return account.balance - this.#minimumBalance;
+  }
+
+  /**
+   * Refusals at validation (every tx_* code, and tx_failed for an operation that is malformed or not
+   * authorised) leave no trace: no fee, no sequence number, no record. Past them the transaction is
+   * in the ledger: its fee (base fee times operations) and sequence number are taken, whatever its
+   * operations do when applied.
+   */
   #checkAndApply(
     envelope: Envelope,
     envelopeXdr: string,
     hash: string,
-    auth: Authorization,
+    signatures: Signatures,
   ): SubmitResult {
     const tx = envelope.transaction;
+    const signedBySource = signatures.signers.has(tx.source);
     const known = this.#store.getTransaction.get(hash);
-    // Safe resubmission: an applied transaction sent again gets its first reply and changes nothing.
-    if (known && known.successful === 1n && auth !== 'unsigned') return success(known);
+    // Safe resubmission: a transaction in the ledger sent again gets its first reply and changes nothing.
+    if (known && signedBySource) return recorded(known);
 
     const refuse = (code: TransactionCode) =>
-      failed(envelopeXdr, encodeTransactionResult(0n, code), code);
+      failed(envelopeXdr, encodeTransactionResult(0n, code));
     const now = BigInt(this.#clock());
-    const fee = BigInt(tx.fee);
+    // The network's fee, not the bid (no surge pricing here); the bid must reach it.
+    const fee = DEVNET.baseFee * BigInt(tx.operations.length);
     if (tx.operations.length === 0) return refuse('tx_missing_operation');
     if (tx.timeBounds && tx.timeBounds.minTime > now) return refuse('tx_too_early');
     if (tx.timeBounds && tx.timeBounds.maxTime !== 0n && tx.timeBounds.maxTime < now) {
       return refuse('tx_too_late');
     }
-    if (fee < DEVNET.baseFee * BigInt(tx.operations.length)) return refuse('tx_insufficient_fee');
+    if (BigInt(tx.fee) < fee) return refuse('tx_insufficient_fee');
     const accounts = new WorkingSet(this.#store);
     const source = accounts.get(tx.source);
     if (!source) return refuse('tx_no_source_account');
     if (tx.sequence !== source.sequence + 1n) return refuse('tx_bad_seq');
-    if (auth === 'unsigned') return refuse('tx_bad_auth');
-    if (auth === 'extra') return refuse('tx_bad_auth_extra');
-    if (source.balance < fee) return refuse('tx_insufficient_balance');
+    if (!signedBySource) return refuse('tx_bad_auth');
+    if (this.#available(source) < fee) return refuse('tx_insufficient_balance');
+    const checks = tx.operations.map((operation) =>
+      this.#checkOperation(tx, operation, signatures),
+    );
+    if (checks.some((check) => check.code !== 'op_success')) {
+      return failed(envelopeXdr, encodeTransactionResult(0n, 'tx_failed', checks));
+    }
+    if (!signatures.allUsed) return refuse('tx_bad_auth_extra');
 
-    // Valid: from here the sequence number and the fee are consumed, whatever the operations do.
     const ledger = BigInt(this.#store.getMeta.get(LEDGER_KEY)!.value) + 1n;
     source.sequence = tx.sequence;
     source.balance -= fee;
@@ -264,9 +304,8 @@ export class Ledger {
     );
     const successful = outcomes.every((outcome) => outcome.code === 'op_success');
     if (successful) accounts.keep(attempt);
-    accounts.write();
+    accounts.write(ledger);
 
-    const code: TransactionCode = successful ? 'tx_success' : 'tx_failed';
     const row: TransactionRow = {
       hash,
       ledger,
@@ -277,25 +316,35 @@ export class Ledger {
       memo: tx.memo.type === 'text' ? tx.memo.text : null,
       operation_count: BigInt(tx.operations.length),
       envelope_xdr: envelopeXdr,
-      result_xdr: encodeTransactionResult(fee, code, outcomes),
+      result_xdr: encodeTransactionResult(fee, successful ? 'tx_success' : 'tx_failed', outcomes),
       created_at: now,
     };
     this.#store.putTransaction.run(row);
     this.#store.setMeta.run(LEDGER_KEY, ledger.toString());
-    if (!successful) {
-      return failed(
-        envelopeXdr,
-        row.result_xdr,
-        code,
-        outcomes.map((o) => o.code),
-      );
+    if (successful) {
+      for (const operation of tx.operations) {
+        const amount = operation.type === 'payment' ? operation.amount : operation.startingBalance;
+        const type = operation.type === 'payment' ? 'payment' : 'create_account';
+        const from = operation.source ?? tx.source;
+        this.#store.putPayment.run(type, from, operation.destination, amount, hash);
+      }
     }
-    for (const operation of tx.operations) {
-      const amount = operation.type === 'payment' ? operation.amount : operation.startingBalance;
-      const type = operation.type === 'payment' ? 'payment' : 'create_account';
-      this.#store.putPayment.run(type, tx.source, operation.destination, amount, hash);
+    return recorded(row);
+  }
+
+  /** The rules an operation must meet before anything is applied. */
+  #checkOperation(tx: Transaction, operation: Operation, signatures: Signatures): OperationOutcome {
+    const outcome = (code: OperationCode): OperationOutcome => ({ type: operation.type, code });
+    const source = operation.source ?? tx.source;
+    if (source !== tx.source && !this.#store.getAccount.get(source)) {
+      return outcome('op_no_source_account');
     }
-    return success(row);
+    if (!signatures.signers.has(source)) return outcome('op_bad_auth');
+    const isMalformed =
+      operation.type === 'payment'
+        ? operation.amount <= 0n
+        : operation.startingBalance <= 0n || operation.destination === source;
+    return outcome(isMalformed ? 'op_malformed' : 'op_success');
   }
 
   /** Applies one operation to the working set, or leaves it as it was and says why not. */
@@ -305,17 +354,12 @@ export class Ledger {
     accounts: WorkingSet,
     ledger: bigint,
   ): OperationOutcome {
-    const type = operation.type;
-    const outcome = (code: OperationCode): OperationOutcome => ({ type, code });
-    // Only the transaction's source signs, so an operation may not act for another account.
-    if (operation.source !== undefined && operation.source !== tx.source)
-      return outcome('op_bad_auth');
-    const source = accounts.get(tx.source)!;
+    const outcome = (code: OperationCode): OperationOutcome => ({ type: operation.type, code });
+    const source = accounts.get(operation.source ?? tx.source)!;
     if (operation.type === 'payment') {
-      if (operation.amount <= 0n) return outcome('op_malformed');
       const destination = accounts.get(operation.destination);
       if (!destination) return outcome('op_no_destination');
-      if (source.balance < operation.amount) return outcome('op_underfunded');
+      if (this.#available(source) < operation.amount) return outcome('op_underfunded');
       if (destination !== source && destination.balance > INT64_MAX - operation.amount) {
         return outcome('op_line_full');
       }
@@ -323,14 +367,16 @@ export class Ledger {
       destination.balance += operation.amount;
       return outcome('op_success');
     }
-    if (operation.startingBalance <= 0n) return outcome('op_malformed');
+    // Asked first, so a funding sent again always learns that the account exists.
     if (accounts.get(operation.destination)) return outcome('op_already_exists');
-    if (source.balance < operation.startingBalance) return outcome('op_underfunded');
+    if (operation.startingBalance < this.#minimumBalance) return outcome('op_low_reserve');
+    if (this.#available(source) < operation.startingBalance) return outcome('op_underfunded');
     source.balance -= operation.startingBalance;
     accounts.create({
       id: operation.destination,
       balance: operation.startingBalance,
       sequence: ledger << 32n, // as the real network: the creating ledger's number, shifted
+      last_modified_ledger: ledger,
     });
     return outcome('op_success');
   }

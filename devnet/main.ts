@@ -3,7 +3,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { formatKinAmount, parseKinAmount } from '../src/kin';
 import { DEVNET } from './config';
+import { LOST_REPLY_MOMENTS, type LostReplyMoment } from './lost-replies';
 import { SAMPLE_LINKS } from './samples';
 import { startDevnet } from './start';
 
@@ -20,6 +22,9 @@ function readFlags() {
     return parseArgs({
       options: {
         port: { type: 'string' },
+        'base-reserve': { type: 'string' },
+        'lost-replies': { type: 'string' },
+        'lost-replies-at': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -37,9 +42,46 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   return value;
 }
 
+function kinAmount(name: string, text: string): bigint {
+  if (/^0+(\.0+)?$/.test(text)) return 0n;
+  try {
+    return parseKinAmount(text);
+  } catch {
+    return refuse(`--${name} must be an amount of KIN with at most five decimals, got "${text}".`);
+  }
+}
+
+function share(name: string, text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !(value >= 0 && value <= 1)) {
+    refuse(`--${name} must be a number from 0 to 1, got "${text}".`);
+  }
+  return value;
+}
+
+function moment(name: string, text: string): LostReplyMoment {
+  const found = LOST_REPLY_MOMENTS.find((known) => known === text);
+  return found ?? refuse(`--${name} must be ${LOST_REPLY_MOMENTS.join(' or ')}, got "${text}".`);
+}
+
 const flags = readFlags();
 const portText = flags.port ?? process.env['PORT'];
 const port = portText === undefined ? DEVNET.defaultPort : wholeNumber('port', portText, 1, 65535);
+const reserveText = flags['base-reserve'];
+const baseReserve =
+  reserveText === undefined ? DEVNET.baseReserve : kinAmount('base-reserve', reserveText);
+if (2n * baseReserve > DEVNET.fundingBalance) {
+  // Else no new wallet, nor any sample author, could be funded.
+  refuse(
+    `--base-reserve must be at most half of the ${formatKinAmount(DEVNET.fundingBalance)} KIN a new wallet gets, got "${reserveText}".`,
+  );
+}
+const shareText = flags['lost-replies'];
+const momentText = flags['lost-replies-at'];
+const lostReplies = {
+  share: shareText === undefined ? 0 : share('lost-replies', shareText),
+  moment: momentText === undefined ? 'after' : moment('lost-replies-at', momentText),
+};
 
 const appDir = join(root, 'www');
 const devnet = await startDevnet({
@@ -49,6 +91,8 @@ const devnet = await startDevnet({
   separateOrigins: false,
   appDir,
   logLevel: 'info',
+  baseReserve,
+  lostReplies,
 });
 // A deployment puts settings.json beside index.html; this is the local deployment.
 writeFileSync(join(appDir, 'settings.json'), JSON.stringify(devnet.settings, null, 2) + '\n');

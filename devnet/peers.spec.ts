@@ -2,7 +2,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KeyPair } from '../src/kin';
+import {
+  KIN_NETWORK,
+  KeyPair,
+  buildPaymentTransaction,
+  signTransaction,
+  submissionBody,
+  transactionHash,
+} from '../src/kin';
 import { BULK_POST_COUNT, SAMPLE_AUTHORS, SAMPLE_LINKS, type SampleAuthor } from './samples';
 import { startDevnet, type Devnet } from './start';
 import { loadOrCreateCertificate } from './tls';
@@ -237,6 +244,62 @@ describe('analytics', () => {
     const wrong = await json(links(SAMPLE_LINKS.rewards, 'reddit', 'x'.repeat(40)));
     expect(wrong.status).toBe(401);
   });
+});
+
+describe('lost replies', () => {
+  it.each(['before', 'after'] as const)(
+    'a reply lost %s applying: the same envelope, sent again, is applied once',
+    async (moment) => {
+      const horizon = devnet.settings.KIN_HORIZON;
+      const [alice, bob] = [await KeyPair.random(), SAMPLE_AUTHORS.redditPayable.address!];
+      expect(
+        (
+          await client.send(`${devnet.settings.backendUrl}/fund/${alice.address}`, {
+            headers: basic(),
+          })
+        ).status,
+      ).toBe(200);
+      const account = (await json(`${horizon}accounts/${alice.address}`)).body;
+      const tx = buildPaymentTransaction({
+        source: alice.address,
+        sequence: BigInt(account.sequence),
+        destination: bob,
+        amount: 5,
+        memo: '1-Qdzk-kinfan_ana',
+        now: Math.floor(Date.now() / 1000),
+      });
+      const envelope = await signTransaction(tx, alice);
+      const hash = Buffer.from(transactionHash(tx, KIN_NETWORK.networkId)).toString('hex');
+      const submit = () =>
+        client.send(`${horizon}transactions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: submissionBody(envelope),
+        });
+
+      devnet.lostReplies.failNext(1, moment);
+      const lost = await submit();
+      expect([lost.status, JSON.parse(lost.text).type]).toEqual([
+        504,
+        'https://stellar.org/horizon-errors/timeout',
+      ]);
+      // Looked up by hash: in the ledger only if the reply was lost after applying.
+      const lookup = await client.send(`${horizon}transactions/${hash}`);
+      expect(lookup.status).toBe(moment === 'after' ? 200 : 404);
+
+      const again = [await submit(), await submit()];
+      expect(again.map((reply) => reply.status)).toEqual([200, 200]);
+      expect(JSON.parse(again[0].text)).toMatchObject({ hash, successful: true });
+      expect(again[1].text).toBe(again[0].text);
+      const payments = (await json(`${horizon}accounts/${alice.address}/payments?limit=10`)).body;
+      expect(
+        payments._embedded.records.filter((p: { from: string }) => p.from === alice.address),
+      ).toMatchObject([{ to: bob, amount: '5.00000' }]);
+      const after = (await json(`${horizon}accounts/${alice.address}`)).body;
+      expect(after.sequence).toBe((BigInt(account.sequence) + 1n).toString());
+      expect(after.balances[0].balance).toBe('994.99900');
+    },
+  );
 });
 
 describe('one origin and restarts', () => {

@@ -28,6 +28,17 @@ export function problem(
   return result;
 }
 
+/** One of Horizon's own problems: its type name under HORIZON_PROBLEM and its own title. */
+export function horizonProblem(
+  name: string,
+  title: string,
+  status: number,
+  detail: string,
+  extras?: Record<string, unknown>,
+): Problem {
+  return { ...problem(status, detail, { type: HORIZON_PROBLEM + name, extras }), title };
+}
+
 /** Thrown by a handler to refuse a request with this document. */
 export class ProblemError extends Error {
   constructor(readonly problem: Problem) {

@@ -1,5 +1,5 @@
-// The TransactionResult XDR that Horizon replies carry as `result_xdr`.
-// Written by hand: the ledger client only speaks envelopes, and this is one fixed, write-only shape.
+// The TransactionResult XDR that Horizon replies carry as `result_xdr`, and the codes it holds.
+// Written by hand: the ledger client only speaks envelopes, and this is one small fixed shape.
 
 // Result codes from the Stellar XDR definitions (Stellar-transaction.x).
 const TRANSACTION_CODES = Object.freeze({
@@ -17,11 +17,12 @@ const TRANSACTION_CODES = Object.freeze({
 });
 export type TransactionCode = keyof typeof TRANSACTION_CODES;
 
-/** Inner result codes per operation type; op_bad_auth is an outer code, shared by both. */
+/** Inner result codes per operation type. */
 const CREATE_ACCOUNT_CODES = {
   op_success: 0,
   op_malformed: -1,
   op_underfunded: -2,
+  op_low_reserve: -3,
   op_already_exists: -4,
 };
 const PAYMENT_CODES = {
@@ -31,17 +32,29 @@ const PAYMENT_CODES = {
   op_no_destination: -5,
   op_line_full: -8,
 };
+/** Outer codes, for an operation refused before its type's own rules are asked. */
+const OUTER_CODES = { op_bad_auth: -1, op_no_source_account: -2 };
 export type OperationCode =
-  keyof typeof CREATE_ACCOUNT_CODES | keyof typeof PAYMENT_CODES | 'op_bad_auth';
+  keyof typeof CREATE_ACCOUNT_CODES | keyof typeof PAYMENT_CODES | keyof typeof OUTER_CODES;
 
 const OPERATION_TYPE = { createAccount: 0, payment: 1 } as const;
 const OP_INNER = 0;
-const OP_BAD_AUTH = -1;
 
 export interface OperationOutcome {
   type: keyof typeof OPERATION_TYPE;
   code: OperationCode;
 }
+
+const TRANSACTION_NAMES = new Map(
+  Object.entries(TRANSACTION_CODES).map(([name, code]) => [code, name as TransactionCode]),
+);
+const namesOf = (codes: Record<string, number>) =>
+  new Map(Object.entries(codes).map(([name, code]) => [code, name as OperationCode]));
+const OPERATION_NAMES = {
+  payment: namesOf(PAYMENT_CODES),
+  createAccount: namesOf(CREATE_ACCOUNT_CODES),
+  outer: namesOf(OUTER_CODES),
+};
 
 function innerCode(outcome: OperationOutcome): number {
   const table: Record<string, number> =
@@ -62,8 +75,8 @@ export function encodeTransactionResult(
   if (hasOperations) {
     words.push(operations.length);
     for (const outcome of operations) {
-      if (outcome.code === 'op_bad_auth') {
-        words.push(OP_BAD_AUTH);
+      if (Object.hasOwn(OUTER_CODES, outcome.code)) {
+        words.push(OUTER_CODES[outcome.code as keyof typeof OUTER_CODES]);
       } else {
         words.push(OP_INNER, OPERATION_TYPE[outcome.type], innerCode(outcome));
       }
@@ -74,4 +87,40 @@ export function encodeTransactionResult(
   view.setBigInt64(0, feeCharged);
   words.forEach((word, i) => view.setInt32(8 + i * 4, word));
   return Buffer.from(view.buffer).toString('base64');
+}
+
+export interface ResultCodes {
+  transaction: TransactionCode;
+  /** Present for tx_success and tx_failed, one per operation. */
+  operations?: OperationCode[];
+}
+
+/** The codes of a result made by encodeTransactionResult, as Horizon names them in `result_codes`. */
+export function resultCodes(resultXdr: string): ResultCodes {
+  const bytes = Buffer.from(resultXdr, 'base64');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 8; // past feeCharged
+  const next = () => {
+    const word = view.getInt32(offset);
+    offset += 4;
+    return word;
+  };
+  const name = <T>(names: Map<number, T>, code: number): T => {
+    const found = names.get(code);
+    if (found === undefined) throw new Error(`result code ${code} is not one we write`);
+    return found;
+  };
+  const transaction = name(TRANSACTION_NAMES, next());
+  if (transaction !== 'tx_success' && transaction !== 'tx_failed') return { transaction };
+  const operations: OperationCode[] = [];
+  for (let count = next(); count > 0; count--) {
+    const outer = next();
+    if (outer !== OP_INNER) {
+      operations.push(name(OPERATION_NAMES.outer, outer));
+      continue;
+    }
+    const type = next() === OPERATION_TYPE.payment ? 'payment' : 'createAccount';
+    operations.push(name(OPERATION_NAMES[type], next()));
+  }
+  return { transaction, operations };
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildPeerServer, type LogLevel, type PeerServerOptions } from './app';
 import { DEVNET } from './config';
 import { Ledger } from './ledger';
+import { LostReplies, type LostRepliesOptions } from './lost-replies';
 import { loadOrCreateSecrets } from './secrets';
 import { makeSettings, type DevnetSettings, type DevnetUrls } from './settings';
 import { loadOrCreateCertificate } from './tls';
@@ -25,11 +26,17 @@ export interface DevnetOptions {
   /** Unix seconds, for the ledger's time bounds. */
   clock?: () => number;
   logLevel?: LogLevel;
+  /** In smallest units; every account keeps two of them. */
+  baseReserve?: bigint;
+  /** A share of submissions that answer Horizon's 504 `timeout`; none by default. */
+  lostReplies?: LostRepliesOptions;
 }
 
 export interface Devnet {
   urls: DevnetUrls;
   settings: DevnetSettings;
+  /** Asks for lost replies: `devnet.lostReplies.failNext(1, 'after')`. */
+  lostReplies: LostReplies;
   close(): Promise<void>;
 }
 
@@ -49,7 +56,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
 
   const tls = await loadOrCreateCertificate(options.dataDir);
   const secrets = loadOrCreateSecrets(options.dataDir);
-  const ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock);
+  const lostReplies = new LostReplies(options.lostReplies);
+  const ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock, options.baseReserve);
   const servers: FastifyInstance[] = [];
   const close = async () => {
     await Promise.all(servers.map((server) => server.close()));
@@ -76,7 +84,10 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         return listen(server, host, 0);
       };
       const common = { tls, logLevel, corsOrigin: appOrigin };
-      const horizonOrigin = await start({ ...common, horizon: { ledger, prefix: '' } });
+      const horizonOrigin = await start({
+        ...common,
+        horizon: { ledger, prefix: '', lostReplies },
+      });
       const backendOrigin = await start({ ...common, backend });
       const analyticsOrigin = await start({ ...common, analytics });
       urls = {
@@ -90,7 +101,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         tls,
         logLevel,
         site,
-        horizon: { ledger, prefix: '/horizon' },
+        horizon: { ledger, prefix: '/horizon', lostReplies },
         backend,
         analytics,
       });
@@ -104,7 +115,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       };
     }
     served.settings = makeSettings(urls, secrets);
-    return { urls, settings: served.settings, close };
+    return { urls, settings: served.settings, lostReplies, close };
   } catch (error) {
     await close();
     throw error;

@@ -24,8 +24,13 @@ export interface TestLedger {
   close(): void;
 }
 
-export async function openTestLedger(dir: string, clock: () => number): Promise<TestLedger> {
-  const ledger = Ledger.open(join(dir, 'ledger.sqlite'), clock);
+/** `baseReserve` in smallest units, as the ledger takes it. */
+export async function openTestLedger(
+  dir: string,
+  clock: () => number,
+  baseReserve?: bigint,
+): Promise<TestLedger> {
+  const ledger = Ledger.open(join(dir, 'ledger.sqlite'), clock, baseReserve);
   const treasury = await openTreasury(dir, ledger);
   const funder = new Funder(ledger, treasury, clock);
   return {

@@ -1,7 +1,11 @@
 // The post screen against the local peers: search, cards, rewards on the ledger, and their failures.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 
 import { SAMPLE_AUTHORS, SAMPLE_LINKS, type SampleAuthor } from '../devnet/samples';
+import { startDevnet, type Devnet } from '../devnet/start';
 import { parseKinAmount } from '../src/kin';
 import {
   expect,
@@ -307,3 +311,42 @@ test('two quick taps on one chip apply at most one payment, and the balances add
   // Same sequence, same second: the two envelopes may even be byte for byte the same.
   expect(submissions(traffic)).toHaveLength(2);
 });
+
+// Its own peers, so that asking for a lost reply touches no other test's submissions.
+const withOwnPeers = test.extend<{ devnet: Devnet }>({
+  devnet: async ({}, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ovantra-e2e-lost-'));
+    const devnet = await startDevnet({
+      dataDir,
+      separateOrigins: true,
+      appDir: 'www',
+      logLevel: 'error',
+    });
+    await use(devnet);
+    await devnet.close();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+  peers: async ({ devnet }, use) => use({ urls: devnet.urls, settings: devnet.settings }),
+});
+
+withOwnPeers(
+  'a reward whose reply is lost after it was applied ends as a failure, with one payment on the ledger',
+  async ({ page, devnet, request, traffic }) => {
+    const horizon = ledger(request, devnet.urls.horizon);
+    const author = SAMPLE_AUTHORS.redditPayable;
+    await createWallet(page);
+    const wallet = walletAddress(traffic);
+    await search(page, SAMPLE_LINKS.rewards);
+    const walletBefore = await horizon.account(wallet);
+    const before = await screenState(page);
+
+    devnet.lostReplies.failNext(1, 'after');
+    await rewardChip(page, author).click();
+    await expectLogLine(traffic, /^error$/);
+    expect(await screenState(page)).toEqual(before);
+    expect(submissions(traffic)).toHaveLength(1);
+    const ours = (await horizon.payments(author.address!)).filter((p) => p.from === wallet);
+    expect(ours).toMatchObject([{ amount: '5.00000', memo: `1-Qdzk-${author.user}` }]);
+    expect((await horizon.account(wallet)).units).toBe(walletBefore.units - REWARD - FEE);
+  },
+);
