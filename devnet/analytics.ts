@@ -1,6 +1,6 @@
 // The analytics links service: the posts that shared a link, and the authors' avatar images.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ProblemError, problem, problemSchema } from './problem';
+import { ProblemError, problem, problemSchema } from '../backend/problem';
 import { samplePosts, sampleAuthorForAvatar, type Platform } from './samples';
 import { isSameSecret } from './secrets';
 

@@ -7,7 +7,7 @@ import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
 import { horizonRoutes } from './horizon';
 import type { Ledger } from './ledger';
-import { installErrorHandler, notFoundProblem, pathOf } from './problem';
+import { installErrorHandler, notFoundProblem, pathOf } from '../backend/problem';
 import { appRouteFallback, siteRoutes, type SiteOptions } from './site';
 import type { TlsFiles } from './tls';
 

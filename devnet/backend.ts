@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isValidAddress } from '../src/kin';
 import { DEVNET } from './config';
 import type { Ledger } from './ledger';
-import { ProblemError, problem, problemSchema } from './problem';
+import { ProblemError, problem, problemSchema } from '../backend/problem';
 import { expandShortLink, registeredAddress } from './samples';
 import { isSameSecret, type DevnetSecrets } from './secrets';
 import type { Funder } from './treasury';

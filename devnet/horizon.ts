@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { formatKinAmount, isValidAddress } from '../src/kin';
 import type { Ledger } from './ledger';
 import type { PaymentRow, TransactionRow } from './ledger-store';
-import { HORIZON_PROBLEM, ProblemError, problem, problemSchema } from './problem';
+import { HORIZON_PROBLEM, ProblemError, problem, problemSchema } from '../backend/problem';
 
 const accountParams = {
   type: 'object',

@@ -17,7 +17,7 @@ import {
   type LedgerStore,
   type TransactionRow,
 } from './ledger-store';
-import { HORIZON_PROBLEM, problem, type Problem } from './problem';
+import { HORIZON_PROBLEM, problem, type Problem } from '../backend/problem';
 import {
   encodeTransactionResult,
   type OperationCode,
