@@ -23,6 +23,7 @@ try {
     separateOrigins: false,
     appDir,
     logLevel: 'silent',
+    fundingLimits: { perClient: WALLETS, total: WALLETS, windowSeconds: 3600 },
   });
   const client = loopbackClient((await loadOrCreateCertificate(dataDir)).cert);
   const { backendUrl, backendCredentials, KIN_HORIZON } = devnet.settings;

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ProblemError, problem, problemSchema } from '../backend/problem';
 import { samplePosts, sampleAuthorForAvatar, type Platform } from './samples';
-import { isSameSecret } from './secrets';
+import { isSameSecret } from '../backend/auth';
 
 const PLATFORMS: readonly Platform[] = ['reddit', 'twitter'];
 

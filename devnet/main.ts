@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { FUNDING_LIMIT_MAXIMA, type FundingLimits } from '../backend/budget';
 import { DEVNET } from './config';
 import { SAMPLE_LINKS } from './samples';
 import { startDevnet } from './start';
@@ -20,6 +21,9 @@ function readFlags() {
     return parseArgs({
       options: {
         port: { type: 'string' },
+        'funding-per-client': { type: 'string' },
+        'funding-total': { type: 'string' },
+        'funding-window': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -40,6 +44,21 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
 const flags = readFlags();
 const portText = flags.port ?? process.env['PORT'];
 const port = portText === undefined ? DEVNET.defaultPort : wholeNumber('port', portText, 1, 65535);
+const LIMIT_FLAGS = Object.freeze({
+  perClient: 'funding-per-client',
+  total: 'funding-total',
+  windowSeconds: 'funding-window',
+} as const);
+function fundingLimit(key: keyof FundingLimits): number {
+  const text = flags[LIMIT_FLAGS[key]];
+  if (text === undefined) return DEVNET.fundingLimits[key];
+  return wholeNumber(LIMIT_FLAGS[key], text, 1, FUNDING_LIMIT_MAXIMA[key]);
+}
+const fundingLimits: FundingLimits = {
+  perClient: fundingLimit('perClient'),
+  total: fundingLimit('total'),
+  windowSeconds: fundingLimit('windowSeconds'),
+};
 
 const appDir = join(root, 'www');
 const devnet = await startDevnet({
@@ -49,6 +68,7 @@ const devnet = await startDevnet({
   separateOrigins: false,
   appDir,
   logLevel: 'info',
+  fundingLimits,
 });
 // A deployment puts settings.json beside index.html; this is the local deployment.
 writeFileSync(join(appDir, 'settings.json'), JSON.stringify(devnet.settings, null, 2) + '\n');
