@@ -76,6 +76,11 @@ describe('config file', () => {
     });
   });
 
+  it('accepts the example file as it stands', () => {
+    const example = readBackendConfig(join(import.meta.dirname, 'backend.example.json'));
+    expect(example.tlsCertFile).toBe('/etc/ovantra/tls-cert.pem');
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['host', { host: '' }],
     ['host', { host: '0.0.0.0' }], // plain HTTP on a public address
