@@ -36,7 +36,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     connectionTimeout: 120_000,
     keepAliveTimeout: 5_000,
     forceCloseConnections: true,
-  }) as unknown as FastifyInstance;
+  });
   installErrorHandler(app);
   app.setNotFoundHandler(notFoundProblem);
   if (options.corsOrigins.length > 0) {

@@ -302,6 +302,27 @@ describe('funding limits', () => {
     expect((await fund(app, await newAddress(), '10.0.0.2')).statusCode).toBe(200);
   });
 
+  it('counts the forwarded client behind a TLS proxy on loopback, and never over HTTPS', async () => {
+    const limits = { perClient: 1, total: 10, windowSeconds: 3600 };
+    const { backend } = await openBackend({ fundingLimits: limits });
+    const plain = await buildBackendApp({ backend, corsOrigins: [], logLevel: 'silent' });
+    const https = await buildBackendApp({ backend, tls, corsOrigins: [], logLevel: 'silent' });
+    const fundVia = async (app: FastifyInstance, client: string) =>
+      (
+        await app.inject({
+          url: `/fund/${await newAddress()}`,
+          headers: { ...AUTH, 'x-forwarded-for': client },
+        })
+      ).statusCode;
+    expect(await fundVia(plain, '203.0.113.1')).toBe(200);
+    expect(await fundVia(plain, '203.0.113.1')).toBe(429);
+    expect(await fundVia(plain, '203.0.113.2')).toBe(200);
+    // Over HTTPS the header is the client's own word: the connection's address counts.
+    expect(await fundVia(https, '203.0.113.3')).toBe(200);
+    expect(await fundVia(https, '203.0.113.4')).toBe(429);
+    await Promise.all([plain.close(), https.close()]);
+  });
+
   it('holds all clients together to the total', async () => {
     const { app } = await openBackend({
       fundingLimits: { perClient: 5, total: 3, windowSeconds: 3600 },

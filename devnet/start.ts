@@ -96,13 +96,12 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       const horizonOrigin = await start(await peer({ horizon: { ledger, prefix: '' } }));
       const analyticsOrigin = await start(await peer({ analytics }));
       const shortLinkOrigin = await start(await peer({ shortLinks: { prefix: '' } }));
-      const opened = await openDevnetBackend(
+      backend = await openDevnetBackend(
         backendOptions(`${horizonOrigin}/`, shortLinkOrigin),
         appServer.log,
       );
-      backend = opened;
       const backendOrigin = await start(
-        await buildBackendApp({ backend: opened, tls, corsOrigins: [appOrigin], logLevel }),
+        await buildBackendApp({ backend, tls, corsOrigins: [appOrigin], logLevel }),
       );
       urls = {
         app: `${appOrigin}/`,
