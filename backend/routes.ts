@@ -38,6 +38,8 @@ export function backendRoutes(backend: () => RewardsBackend): FastifyPluginAsync
     app.get<{ Params: { address: string } }>(
       '/fund/:address',
       {
+        // A HEAD must not spend from the treasury.
+        exposeHeadRoute: false,
         schema: {
           params: { type: 'object', required: ['address'], properties: { address: segment } },
           response: {

@@ -166,7 +166,7 @@ const treasurySequence = () => t.ledger.account(t.treasury.address)!.sequence;
 const newAddress = async () => (await KeyPair.random()).address;
 
 describe('funding over Horizon', () => {
-  it('funds a new wallet with the funding amount, once', async () => {
+  it('funds a new wallet with the funding amount, once, and never for a HEAD', async () => {
     const { app } = await openBackend();
     const address = await newAddress();
     const reply = await fund(app, address);
@@ -177,6 +177,12 @@ describe('funding over Horizon', () => {
     expect(t.ledger.account(address)!.balance).toBe(DEVNET.fundingBalance);
 
     const sequence = treasurySequence();
+    const head = await app.inject({
+      method: 'HEAD',
+      url: `/fund/${await newAddress()}`,
+      headers: AUTH,
+    });
+    expect(head.statusCode).toBe(404);
     const again = await fund(app, address);
     expect([again.statusCode, again.json().detail]).toEqual([409, 'The account already exists.']);
     expect(treasurySequence()).toBe(sequence);

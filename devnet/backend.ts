@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Credentials } from '../backend/auth';
 import type { FundingLimits } from '../backend/budget';
 import { FundingError, type FundingLog } from '../backend/funding';
-import { ProblemError, problem } from '../backend/problem';
+import { ProblemError, problem, problemSchema } from '../backend/problem';
 import { openRewardsBackend, type RewardsBackend } from '../backend/service';
 import { KIN_NETWORK, type KeyPair } from '../src/kin';
 import { DEVNET } from './config';
@@ -69,7 +69,12 @@ export function notOpenYet(): never {
 export const shortLinkHostRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: string } }>(
     '/:id',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string' } } } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' } } },
+        response: { '4xx': problemSchema },
+      },
+    },
     async (request, reply) => {
       const target = shortLinkTarget(request.params.id);
       if (!target) throw new ProblemError(problem(404, 'No such short link.'));
