@@ -1,9 +1,14 @@
-// Tests that run in Node: the ledger client and the local peers.
+// Tests that run in Node: the ledger client, the rewards backend and the local peers.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/kin/**/*.spec.ts', 'devnet/**/*.spec.ts'],
+    include: [
+      'src/kin/**/*.spec.ts',
+      'src/peers/**/*.spec.ts',
+      'backend/**/*.spec.ts',
+      'devnet/**/*.spec.ts',
+    ],
   },
 });

@@ -1,7 +1,13 @@
 // Ledger throughput on loopback: funded wallets pay one another over HTTPS for a fixed time.
 import { join } from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { KeyPair, buildPaymentTransaction, signTransaction, submissionBody } from '../src/kin';
+import {
+  KeyPair,
+  buildPaymentTransaction,
+  selectKinNetwork,
+  signTransaction,
+  submissionBody,
+} from '../src/kin';
 import { startDevnet } from '../devnet/start';
 import { loadOrCreateCertificate } from '../devnet/tls';
 import { basicAuthorization, loopbackClient, temporaryDir } from '../devnet/testing';
@@ -11,6 +17,7 @@ const DURATION_MS = 15_000;
 const MAX_SUBMISSIONS = 50_000;
 const STALE_EVERY = 10; // every tenth payment reuses a spent sequence number
 
+selectKinNetwork(); // the devnet's ledger is the Kin network's
 const dir = temporaryDir();
 try {
   const appDir = join(dir.path, 'www');
@@ -23,6 +30,7 @@ try {
     separateOrigins: false,
     appDir,
     logLevel: 'silent',
+    fundingLimits: { perClient: WALLETS, total: WALLETS, windowSeconds: 3600 },
   });
   const client = loopbackClient((await loadOrCreateCertificate(dataDir)).cert);
   const { backendUrl, backendCredentials, KIN_HORIZON } = devnet.settings;

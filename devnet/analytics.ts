@@ -1,8 +1,8 @@
 // The analytics links service: the posts that shared a link, and the authors' avatar images.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ProblemError, problem, problemSchema } from './problem';
+import { ProblemError, problem, problemSchema } from '../backend/problem';
 import { samplePosts, sampleAuthorForAvatar, type Platform } from './samples';
-import { isSameSecret } from './secrets';
+import { isSameSecret } from '../backend/auth';
 
 const PLATFORMS: readonly Platform[] = ['reddit', 'twitter'];
 

@@ -2,15 +2,19 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { analyticsRoutes } from './analytics';
-import { backendRoutes, type BackendOptions } from './backend';
+import type { LogLevel } from '../backend/app';
+import { backendRoutes } from '../backend/routes';
+import type { RewardsBackend } from '../backend/service';
+import { shortLinkHostRoutes } from './backend';
 import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
 import { horizonRoutes, type HorizonOptions } from './horizon';
-import { installErrorHandler, notFoundProblem, pathOf } from './problem';
+import { requestSerializers } from '../backend/logging';
+import { installErrorHandler, notFoundProblem } from '../backend/problem';
 import { appRouteFallback, siteRoutes, type SiteOptions } from './site';
 import type { TlsFiles } from './tls';
 
-export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug';
+export type { LogLevel };
 
 export interface PeerServerOptions {
   tls: TlsFiles;
@@ -20,7 +24,10 @@ export interface PeerServerOptions {
   site?: SiteOptions;
   /** Horizon under `prefix` (e.g. "/horizon"), with the explorer beside it at the root. */
   horizon?: HorizonOptions;
-  backend?: BackendOptions;
+  /** Read at each request: in one-origin mode the backend opens once Horizon listens. */
+  backend?: () => RewardsBackend;
+  /** The stand-in for Reddit's short-link host, under `prefix` (e.g. "/redd.it"). */
+  shortLinks?: { prefix: string };
   analytics?: { apitoken: string };
 }
 
@@ -29,13 +36,7 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
     https: { key: options.tls.key, cert: options.tls.cert },
     logger: {
       level: options.logLevel,
-      // The analytics token travels in the query: log paths only.
-      serializers: {
-        req: (request: { method: string; url: string }) => ({
-          method: request.method,
-          path: pathOf(request.url),
-        }),
-      },
+      serializers: requestSerializers,
     },
     bodyLimit: DEVNET.bodyLimit,
     connectionTimeout: 30_000,
@@ -56,6 +57,7 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
     await app.register(explorerRoutes(options.horizon.ledger));
   }
   if (options.backend) await app.register(backendRoutes(options.backend));
+  if (options.shortLinks) await app.register(shortLinkHostRoutes, options.shortLinks);
   if (options.analytics) await app.register(analyticsRoutes(options.analytics));
   return app;
 }

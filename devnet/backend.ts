@@ -1,105 +1,84 @@
-// The rewards backend: funding of new wallets, the registry of authors' addresses, short-link expansion.
-import basicAuth from '@fastify/basic-auth';
+// The devnet's rewards backend: the deployable service over the local ledger's Horizon, its sample
+// authors registered and funded at first start, and a stand-in for Reddit's short-link host.
+import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { isValidAddress } from '../src/kin';
+import type { Credentials } from '../backend/auth';
+import type { FundingLimits } from '../backend/budget';
+import { FundingError, type FundingLog } from '../backend/funding';
+import { ProblemError, problem, problemSchema } from '../backend/problem';
+import { openRewardsBackend, type RewardsBackend } from '../backend/service';
+import { KIN_NETWORK, type KeyPair } from '../src/kin';
 import { DEVNET } from './config';
-import type { Ledger } from './ledger';
-import { ProblemError, problem, problemSchema } from './problem';
-import { expandShortLink, registeredAddress } from './samples';
-import { isSameSecret, type DevnetSecrets } from './secrets';
-import type { Funder } from './treasury';
+import { FUNDED_AUTHOR_ADDRESSES, SAMPLE_REGISTRATIONS, shortLinkTarget } from './samples';
 
-export interface BackendOptions {
-  credentials: DevnetSecrets['backendCredentials'];
-  ledger: Ledger;
-  funder: Funder;
+export interface DevnetBackendOptions {
+  dataDir: string;
+  treasury: KeyPair;
+  credentials: Credentials;
+  /** Horizon's base URL and the short-link stand-in's, both on the devnet's own certificate. */
+  horizonUrl: string;
+  shortLinkHost: string;
+  certificate: string;
+  fundingLimits: FundingLimits;
+  clock: () => number;
 }
 
-const segment = { type: 'string' } as const;
+const DATABASE_FILE = 'backend.sqlite';
 
-export function backendRoutes(options: BackendOptions): FastifyPluginAsync {
-  const { credentials, ledger, funder } = options;
-  return async (app) => {
-    await app.register(basicAuth, {
-      validate: async (user, password) => {
-        // Both compared, whatever the first gives, so timing tells nothing about either.
-        const userOk = isSameSecret(user, credentials.user);
-        const passwordOk = isSameSecret(password, credentials.password);
-        // The plugin turns this into a 401 with the WWW-Authenticate challenge.
-        if (!userOk || !passwordOk) throw new Error('The credentials are not valid.');
-      },
-      authenticate: { realm: 'Ovantra rewards backend' },
-    });
-    app.addHook('onRequest', app.basicAuth);
-
-    app.get<{ Params: { address: string } }>(
-      '/fund/:address',
-      {
-        schema: {
-          params: { type: 'object', required: ['address'], properties: { address: segment } },
-          response: { '4xx': problemSchema },
-        },
-      },
-      async (request) => {
-        const { address } = request.params;
-        if (!isValidAddress(address)) {
-          throw new ProblemError(problem(400, 'The address is not a valid Kin account address.'));
-        }
-        if (ledger.account(address)) {
-          throw new ProblemError(problem(409, 'The account already exists.'));
-        }
-        const result = await funder.fund(address, DEVNET.fundingBalance);
-        if (result.status === 200) {
-          return { success: true, hash: result.body.hash, ledger: result.body.ledger };
-        }
-        const codes = JSON.stringify(result.body.extras?.['result_codes'] ?? result.body.detail);
-        if (codes.includes('op_already_exists')) {
-          throw new ProblemError(problem(409, 'The account already exists.'));
-        }
-        throw new ProblemError(problem(502, `The ledger refused the funding: ${codes}.`));
-      },
-    );
-
-    app.get<{ Params: { user: string; platform: string } }>(
-      '/addresses/:user/:platform',
-      {
-        schema: {
-          params: {
-            type: 'object',
-            required: ['user', 'platform'],
-            properties: { user: segment, platform: segment },
-          },
-          response: {
-            200: { type: 'object', properties: { address: { type: 'string' } } },
-            '4xx': problemSchema,
-          },
-        },
-      },
-      async (request) => {
-        const { user, platform } = request.params;
-        const address = registeredAddress(user, platform);
-        if (!address)
-          throw new ProblemError(problem(404, 'No address is registered for this user.'));
-        return { address };
-      },
-    );
-
-    app.get<{ Params: { id: string } }>(
-      '/urlshort/:id',
-      {
-        schema: {
-          params: { type: 'object', required: ['id'], properties: { id: segment } },
-          response: {
-            200: { type: 'object', properties: { message: { type: 'string' } } },
-            '4xx': problemSchema,
-          },
-        },
-      },
-      async (request) => {
-        const message = expandShortLink(request.params.id);
-        if (!message) throw new ProblemError(problem(404, 'No such short link.'));
-        return { message };
-      },
-    );
-  };
+/** Opens the backend on the devnet's data folder; Horizon must be listening already. */
+export async function openDevnetBackend(
+  options: DevnetBackendOptions,
+  log: FundingLog,
+): Promise<RewardsBackend> {
+  const backend = openRewardsBackend({
+    databaseFile: join(options.dataDir, DATABASE_FILE),
+    credentials: options.credentials,
+    treasury: options.treasury,
+    network: KIN_NETWORK,
+    horizonUrl: options.horizonUrl,
+    fundingAmount: DEVNET.fundingBalance,
+    fundingLimits: options.fundingLimits,
+    shortLinkHost: options.shortLinkHost,
+    ca: options.certificate,
+    clock: options.clock,
+  });
+  try {
+    if (backend.registry.list().length === 0) {
+      for (const author of SAMPLE_REGISTRATIONS) backend.registry.register(author);
+    }
+    // Through the backend's own funding, outside any client's budget; kept across restarts.
+    for (const address of FUNDED_AUTHOR_ADDRESSES) {
+      await backend.funder.fund(address, log).catch((error: unknown) => {
+        if (error instanceof FundingError && error.reason === 'already-exists') return;
+        throw new Error(`funding the sample author ${address} failed: ${(error as Error).message}`);
+      });
+    }
+    return backend;
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
 }
+
+/** Stands in for the backend until openDevnetBackend has finished, in one-origin mode. */
+export function notOpenYet(): never {
+  throw new ProblemError(problem(503, 'The rewards backend is still starting.'));
+}
+
+/** Reddit's short-link host for the sample posts: GET or HEAD /<id> redirects to the post. */
+export const shortLinkHostRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { id: string } }>(
+    '/:id',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' } } },
+        response: { '4xx': problemSchema },
+      },
+    },
+    async (request, reply) => {
+      const target = shortLinkTarget(request.params.id);
+      if (!target) throw new ProblemError(problem(404, 'No such short link.'));
+      return reply.redirect(target, 301);
+    },
+  );
+};

@@ -1,4 +1,5 @@
 // Fixed values of the local peers: amounts, limits and the settings the app is handed.
+import { DEFAULT_FUNDING_LIMITS } from '../backend/budget';
 
 const KIN = 100_000n; // smallest units per KIN
 
@@ -10,6 +11,8 @@ export const DEVNET = Object.freeze({
   treasuryBalance: 1_000_000_000n * KIN,
   /** What the rewards backend gives a new wallet, and each sample author at first start. */
   fundingBalance: 1_000n * KIN,
+  /** Fundings per client and in all, per rolling hour; `npm start` flags change them. */
+  fundingLimits: DEFAULT_FUNDING_LIMITS,
   /** First ledger number: high enough that new accounts' sequence numbers (ledger << 32) pass 2^53. */
   genesisLedger: 30_000_000n,
   /** Minimum fee per operation, in smallest units; what a transaction is charged (no surge pricing). */

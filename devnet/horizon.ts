@@ -5,7 +5,7 @@ import { formatKinAmount, isValidAddress } from '../src/kin';
 import { malformedEnvelope, type Ledger } from './ledger';
 import type { AccountRow, PaymentRow, TransactionRow } from './ledger-store';
 import type { LostReplies } from './lost-replies';
-import { ProblemError, horizonProblem, problemSchema } from './problem';
+import { ProblemError, horizonProblem, problemSchema } from '../backend/problem';
 
 export interface HorizonOptions {
   ledger: Ledger;

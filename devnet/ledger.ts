@@ -17,7 +17,7 @@ import {
   type LedgerStore,
   type TransactionRow,
 } from './ledger-store';
-import { horizonProblem, type Problem } from './problem';
+import { horizonProblem, type Problem } from '../backend/problem';
 import {
   encodeTransactionResult,
   resultCodes,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { formatKinAmount, parseKinAmount } from '../src/kin';
+import { FUNDING_LIMIT_MAXIMA, type FundingLimits } from '../backend/budget';
 import { DEVNET } from './config';
 import { LOST_REPLY_MOMENTS, type LostReplyMoment } from './lost-replies';
 import { SAMPLE_LINKS } from './samples';
@@ -25,6 +26,9 @@ function readFlags() {
         'base-reserve': { type: 'string' },
         'lost-replies': { type: 'string' },
         'lost-replies-at': { type: 'string' },
+        'funding-per-client': { type: 'string' },
+        'funding-total': { type: 'string' },
+        'funding-window': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -82,6 +86,21 @@ const lostReplies = {
   share: shareText === undefined ? 0 : share('lost-replies', shareText),
   moment: momentText === undefined ? 'after' : moment('lost-replies-at', momentText),
 };
+const LIMIT_FLAGS = Object.freeze({
+  perClient: 'funding-per-client',
+  total: 'funding-total',
+  windowSeconds: 'funding-window',
+} as const);
+function fundingLimit(key: keyof FundingLimits): number {
+  const text = flags[LIMIT_FLAGS[key]];
+  if (text === undefined) return DEVNET.fundingLimits[key];
+  return wholeNumber(LIMIT_FLAGS[key], text, 1, FUNDING_LIMIT_MAXIMA[key]);
+}
+const fundingLimits: FundingLimits = {
+  perClient: fundingLimit('perClient'),
+  total: fundingLimit('total'),
+  windowSeconds: fundingLimit('windowSeconds'),
+};
 
 const appDir = join(root, 'www');
 const devnet = await startDevnet({
@@ -93,6 +112,7 @@ const devnet = await startDevnet({
   logLevel: 'info',
   baseReserve,
   lostReplies,
+  fundingLimits,
 });
 // A deployment puts settings.json beside index.html; this is the local deployment.
 writeFileSync(join(appDir, 'settings.json'), JSON.stringify(devnet.settings, null, 2) + '\n');

@@ -268,7 +268,7 @@ describe('lost replies', () => {
         memo: '1-Qdzk-kinfan_ana',
         now: Math.floor(Date.now() / 1000),
       });
-      const envelope = await signTransaction(tx, alice);
+      const envelope = await signTransaction(tx, alice, KIN_NETWORK);
       const hash = Buffer.from(transactionHash(tx, KIN_NETWORK.networkId)).toString('hex');
       const submit = () =>
         client.send(`${horizon}transactions`, {

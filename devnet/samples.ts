@@ -1,6 +1,8 @@
 // Sample authors, links and posts shared by the analytics service, the rewards backend and the browser tests.
+import type { Author } from '../backend/registry';
+import type { Platform } from '../src/peers/platforms';
 
-export type Platform = 'reddit' | 'twitter';
+export type { Platform };
 
 export interface SampleAuthor {
   readonly platform: Platform;
@@ -182,15 +184,18 @@ const SHORT_LINKS = new Map(
     }),
 );
 
-export function expandShortLink(id: string): string | undefined {
+export function shortLinkTarget(id: string): string | undefined {
   return SHORT_LINKS.get(id);
 }
 
-/** The rewards backend's registry of user names. */
-export function registeredAddress(user: string, platform: string): string | undefined {
-  const author = AUTHORS.find((a) => a.user === user && a.platform === platform);
-  return author?.address ?? undefined;
-}
+/**
+ * What the devnet registers at the rewards backend on first start. Two Reddit names are longer than
+ * Reddit allows (21 and 22 bytes), so that the app's 28-byte memo limit can be reached at all; they
+ * are the devnet's own fixtures, registered past the rule that the operator's command applies.
+ */
+export const SAMPLE_REGISTRATIONS: readonly Author[] = AUTHORS.flatMap(
+  ({ platform, user, address }) => (address === null ? [] : [{ platform, user, address }]),
+);
 
 export function sampleAuthorForAvatar(path: string): SampleAuthor | undefined {
   return AUTHORS.find((author) => avatarPath(author) === path);

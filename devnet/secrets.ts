@@ -1,5 +1,5 @@
 // The devnet's generated secrets: rewards-backend credentials and the analytics token, kept in the data folder.
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readIfPresent } from './files';
@@ -45,10 +45,4 @@ export function loadOrCreateSecrets(dataDir: string): DevnetSecrets {
   };
   writeFileSync(path, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   return secrets;
-}
-
-/** Compares two secrets in constant time: digests first, so unequal lengths leak nothing either. */
-export function isSameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { notFoundProblem } from './problem';
+import { notFoundProblem } from '../backend/problem';
 import type { DevnetSettings } from './settings';
 
 export interface SiteOptions {

@@ -3,14 +3,18 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { buildBackendApp } from '../backend/app';
+import type { FundingLimits } from '../backend/budget';
+import type { RewardsBackend } from '../backend/service';
 import { buildPeerServer, type LogLevel, type PeerServerOptions } from './app';
+import { notOpenYet, openDevnetBackend, type DevnetBackendOptions } from './backend';
 import { DEVNET } from './config';
 import { Ledger } from './ledger';
 import { LostReplies, type LostRepliesOptions } from './lost-replies';
 import { loadOrCreateSecrets } from './secrets';
 import { makeSettings, type DevnetSettings, type DevnetUrls } from './settings';
 import { loadOrCreateCertificate } from './tls';
-import { Funder, openTreasury } from './treasury';
+import { openTreasury } from './treasury';
 
 export type { DevnetSettings, DevnetUrls } from './settings';
 
@@ -30,6 +34,8 @@ export interface DevnetOptions {
   baseReserve?: bigint;
   /** A share of submissions that answer Horizon's 504 `timeout`; none by default. */
   lostReplies?: LostRepliesOptions;
+  /** The rewards backend's funding budget; the devnet's defaults unless given. */
+  fundingLimits?: FundingLimits;
 }
 
 export interface Devnet {
@@ -59,37 +65,54 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   const lostReplies = new LostReplies(options.lostReplies);
   const ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock, options.baseReserve);
   const servers: FastifyInstance[] = [];
+  let backend: RewardsBackend | undefined;
   const close = async () => {
     await Promise.all(servers.map((server) => server.close()));
+    await backend?.close();
     ledger.close();
   };
 
   try {
-    const funder = new Funder(ledger, await openTreasury(options.dataDir, ledger), clock);
-    await funder.fundSampleAuthors();
+    const treasury = await openTreasury(options.dataDir, ledger);
     // The app server hands out the settings, which are known only once every peer listens.
     const served: { settings?: DevnetSettings } = {};
     const site = { appDir, settings: () => served.settings! };
-    const backend = { credentials: secrets.backendCredentials, ledger, funder };
     const analytics = { apitoken: secrets.apitoken };
+    // The backend funds over Horizon's HTTPS face, so it opens once Horizon listens.
+    const backendOptions = (horizonUrl: string, shortLinkHost: string): DevnetBackendOptions => ({
+      dataDir: options.dataDir,
+      treasury,
+      credentials: secrets.backendCredentials,
+      horizonUrl,
+      shortLinkHost,
+      certificate: tls.cert,
+      fundingLimits: options.fundingLimits ?? DEVNET.fundingLimits,
+      clock,
+    });
     let urls: DevnetUrls;
 
     if (options.separateOrigins) {
       const appServer = await buildPeerServer({ tls, logLevel, site });
       servers.push(appServer);
       const appOrigin = await listen(appServer, host, 0);
-      const start = async (peer: PeerServerOptions) => {
-        const server = await buildPeerServer(peer);
+      const start = async (server: FastifyInstance) => {
         servers.push(server);
         return listen(server, host, 0);
       };
-      const common = { tls, logLevel, corsOrigin: appOrigin };
-      const horizonOrigin = await start({
-        ...common,
-        horizon: { ledger, prefix: '', lostReplies },
-      });
-      const backendOrigin = await start({ ...common, backend });
-      const analyticsOrigin = await start({ ...common, analytics });
+      const peer = (options: Omit<PeerServerOptions, 'tls' | 'logLevel' | 'corsOrigin'>) =>
+        buildPeerServer({ tls, logLevel, corsOrigin: appOrigin, ...options });
+      const horizonOrigin = await start(
+        await peer({ horizon: { ledger, prefix: '', lostReplies } }),
+      );
+      const analyticsOrigin = await start(await peer({ analytics }));
+      const shortLinkOrigin = await start(await peer({ shortLinks: { prefix: '' } }));
+      backend = await openDevnetBackend(
+        backendOptions(`${horizonOrigin}/`, shortLinkOrigin),
+        appServer.log,
+      );
+      const backendOrigin = await start(
+        await buildBackendApp({ backend, tls, corsOrigins: [appOrigin], logLevel }),
+      );
       urls = {
         app: `${appOrigin}/`,
         horizon: `${horizonOrigin}/`,
@@ -102,11 +125,16 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         logLevel,
         site,
         horizon: { ledger, prefix: '/horizon', lostReplies },
-        backend,
+        backend: () => backend ?? notOpenYet(),
+        shortLinks: { prefix: '/redd.it' },
         analytics,
       });
       servers.push(server);
       const origin = await listen(server, host, options.port ?? DEVNET.defaultPort);
+      backend = await openDevnetBackend(
+        backendOptions(`${origin}/horizon/`, `${origin}/redd.it`),
+        server.log,
+      );
       urls = {
         app: `${origin}/`,
         horizon: `${origin}/horizon/`,

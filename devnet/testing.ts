@@ -3,21 +3,36 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { KeyPair, buildPaymentTransaction, envelopeToBase64, signTransaction } from '../src/kin';
+import {
+  KeyPair,
+  buildCreateAccountTransaction,
+  buildPaymentTransaction,
+  envelopeToBase64,
+  selectKinNetwork,
+  signTransaction,
+} from '../src/kin';
 import { DEVNET } from './config';
-import { Ledger } from './ledger';
-import { Funder, openTreasury } from './treasury';
+import { Ledger, type SubmitResult } from './ledger';
+import { openTreasury } from './treasury';
 
 export function temporaryDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'ovantra-devnet-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+/**
+ * Funds straight into the ledger, for the ledger's own tests; the running devnet funds through the
+ * rewards backend over Horizon.
+ */
+export interface TestFunder {
+  fund(address: string, startingBalance: bigint): Promise<SubmitResult>;
+}
+
 export interface TestLedger {
   dir: string;
   ledger: Ledger;
   treasury: KeyPair;
-  funder: Funder;
+  funder: TestFunder;
   /** A new key pair with a funded account. */
   wallet(balance?: bigint): Promise<KeyPair>;
   /** Closes the ledger; the folder stays for a reopen. */
@@ -31,8 +46,21 @@ export async function openTestLedger(
   baseReserve?: bigint,
 ): Promise<TestLedger> {
   const ledger = Ledger.open(join(dir, 'ledger.sqlite'), clock, baseReserve);
+  // The devnet's ledger is the Kin network's; the tests' envelopes are signed for it.
+  selectKinNetwork();
   const treasury = await openTreasury(dir, ledger);
-  const funder = new Funder(ledger, treasury, clock);
+  const funder: TestFunder = {
+    async fund(destination, startingBalance) {
+      const tx = buildCreateAccountTransaction({
+        source: treasury.address,
+        sequence: ledger.account(treasury.address)!.sequence,
+        destination,
+        startingBalance,
+        now: clock(),
+      });
+      return ledger.submit(envelopeToBase64(await signTransaction(tx, treasury)));
+    },
+  };
   return {
     dir,
     ledger,

@@ -13,6 +13,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     separateOrigins: true,
     appDir: 'www',
     logLevel: 'error',
+    // Every test funds new wallets from this one loopback address.
+    fundingLimits: { perClient: 1000, total: 1000, windowSeconds: 3600 },
   });
   // Workers start after this and inherit the variable.
   process.env[PEERS_VARIABLE] = JSON.stringify({ urls: devnet.urls, settings: devnet.settings });

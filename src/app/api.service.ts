@@ -5,7 +5,7 @@ import { base64 } from '@scure/base';
 import { firstValueFrom } from 'rxjs';
 import { LogService } from './platform/log.service';
 import { APP_SETTINGS, type BackendCredentials } from './platform/settings';
-import { encodePathSegment, encodeRfc3986, joinUrl } from './url-encoding';
+import { encodePathSegment, encodeRfc3986, joinUrl } from '../peers/url-encoding';
 
 export type Platform = 'reddit' | 'twitter';
 

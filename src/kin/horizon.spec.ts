@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { connectHorizon } from './horizon';
+import { HorizonError, connectHorizon } from './horizon';
 import { KeyPair } from './keypair';
 import { selectKinNetwork } from './network';
 import vectors from './testdata/kin-payments.json';
@@ -171,6 +171,15 @@ describe('loadAccount', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
+  it('fails a refusal with a HorizonError that carries its status, so a 404 can be told apart', async () => {
+    const fetch = fakeFetch(new Response('', { status: 404 }));
+    const error = await connectHorizon(BASE, { fetch })
+      .loadAccount(ADDRESS)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HorizonError);
+    expect(error).toMatchObject({ message: 'Not Found', status: 404 });
+  });
+
   it('refuses an address that is not one, without a request', async () => {
     const fetch = fakeFetch();
     await expect(connectHorizon(BASE, { fetch }).loadAccount('../transactions')).rejects.toThrow();
@@ -206,13 +215,57 @@ describe('submitTransaction', () => {
       fetch: fakeFetch(refusal, new Response('', { status: 504 })),
     });
     const envelope = await signedEnvelope();
-    await expect(connection.submitTransaction(envelope)).rejects.toThrow(
-      new Error('Request failed with status 400 Bad Request'),
-    );
+    await expect(connection.submitTransaction(envelope)).rejects.toMatchObject({
+      name: 'HorizonError',
+      message: 'Request failed with status 400 Bad Request',
+      status: 400,
+      resultCodes: undefined,
+    });
     for (const read of reads) expect(read).not.toHaveBeenCalled();
     await expect(connection.submitTransaction(envelope)).rejects.toThrow(
       'Request failed with status 504 Gateway Timeout',
     );
+  });
+
+  const failed = (resultCodes: unknown) =>
+    json(
+      {
+        type: 'https://stellar.org/horizon-errors/transaction_failed',
+        extras: { result_codes: resultCodes },
+      },
+      { status: 400 },
+    );
+
+  it.each([
+    [
+      'operation codes',
+      failed({ transaction: 'tx_failed', operations: ['op_already_exists'] }),
+      { transaction: 'tx_failed', operations: ['op_already_exists'] },
+    ],
+    [
+      'a transaction code alone',
+      failed({ transaction: 'tx_bad_seq' }),
+      { transaction: 'tx_bad_seq' },
+    ],
+    [
+      'operation codes that are not texts, dropped',
+      failed({ transaction: 'tx_failed', operations: [7] }),
+      { transaction: 'tx_failed' },
+    ],
+    ['no transaction code', failed({ operations: ['op_already_exists'] }), undefined],
+    ['a body that is not JSON', new Response('<html>', { status: 400 }), undefined],
+    ['a JSON null', json(null, { status: 400 }), undefined],
+  ])('reads a refusal for its result codes when asked: %s', async (_, reply, resultCodes) => {
+    const connection = connectHorizon(BASE, { fetch: fakeFetch(reply) });
+    const error = await connection
+      .submitTransaction(await signedEnvelope(), { readResultCodes: true })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HorizonError);
+    expect(error).toMatchObject({
+      message: 'Request failed with status 400 Bad Request',
+      status: 400,
+      resultCodes,
+    });
   });
 
   it('passes a transport failure through unchanged', async () => {

@@ -11,6 +11,29 @@ export interface AccountRecord {
   balances: { balance: string; asset_type: string }[];
 }
 
+/** A transaction_failed problem's `extras.result_codes`: why the network refused an envelope. */
+export interface ResultCodes {
+  transaction: string;
+  operations?: string[];
+}
+
+/** A reply outside 2xx: its status, and for a read refusal the result codes it carried. */
+export class HorizonError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly resultCodes?: ResultCodes,
+  ) {
+    super(message);
+    this.name = 'HorizonError';
+  }
+}
+
+export interface SubmitOptions {
+  /** Reads a refusal's problem document for its result codes; the app's payment never does. */
+  readResultCodes?: boolean;
+}
+
 export interface HorizonDeps {
   fetch?: typeof fetch;
   random?: () => number;
@@ -20,7 +43,7 @@ export interface HorizonConnection {
   /** One GET, no retry and no time limit of its own. */
   loadAccount(address: string): Promise<AccountRecord>;
   /** One POST with a 60 s limit on the whole request; resolves with the parsed body of a 2xx reply. */
-  submitTransaction(env: Envelope): Promise<unknown>;
+  submitTransaction(env: Envelope, options?: SubmitOptions): Promise<unknown>;
 }
 
 const SUBMIT_TIMEOUT_MS = 60_000;
@@ -85,6 +108,26 @@ function parseAccountRecord(body: unknown): AccountRecord {
   return { accountId: accountId as string, sequence: sequenceValue, balances: entries };
 }
 
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** The codes of a transaction_failed document, checked as read; anything else gives none. */
+async function readResultCodes(response: Response): Promise<ResultCodes | undefined> {
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    return undefined;
+  }
+  const extras = (body as { extras?: unknown } | null)?.extras;
+  const codes = (extras as { result_codes?: unknown } | null | undefined)?.result_codes;
+  const { transaction, operations } = (codes ?? {}) as Record<string, unknown>;
+  if (!isText(transaction)) return undefined;
+  if (Array.isArray(operations) && operations.every(isText)) return { transaction, operations };
+  return { transaction };
+}
+
 async function readJson(response: Response, what: string): Promise<unknown> {
   try {
     return await response.json();
@@ -116,12 +159,12 @@ export function connectHorizon(baseUrl: string, deps: HorizonDeps = {}): Horizon
       const response = await fetchFn(`${base}/accounts/${address}?c=${decimalText(random())}`);
       if (!response.ok) {
         await response.body?.cancel();
-        throw new Error(statusText(response));
+        throw new HorizonError(statusText(response), response.status);
       }
       return parseAccountRecord(await readJson(response, 'account reply'));
     },
 
-    async submitTransaction(env) {
+    async submitTransaction(env, options = {}) {
       // URLSearchParams as the body makes fetch itself send application/x-www-form-urlencoded;
       // it serialises back to exactly the same text.
       const body = new URLSearchParams(submissionBody(env));
@@ -138,8 +181,13 @@ export function connectHorizon(baseUrl: string, deps: HorizonDeps = {}): Horizon
           signal: controller.signal,
         });
         if (!response.ok) {
-          await response.body?.cancel();
-          throw new Error(`Request failed with status ${response.status} ${statusText(response)}`);
+          const codes = options.readResultCodes ? await readResultCodes(response) : undefined;
+          if (!options.readResultCodes) await response.body?.cancel();
+          throw new HorizonError(
+            `Request failed with status ${response.status} ${statusText(response)}`,
+            response.status,
+            codes,
+          );
         }
         return await readJson(response, 'submission reply');
       } catch (error) {

@@ -2,13 +2,22 @@
 export { formatKinAmount, parseKinAmount } from './amount';
 export { KinError } from './errors';
 export {
+  HorizonError,
   connectHorizon,
   type AccountRecord,
   type HorizonConnection,
   type HorizonDeps,
+  type ResultCodes,
+  type SubmitOptions,
 } from './horizon';
 export { KeyPair, verifySignature } from './keypair';
-export { KIN_NETWORK, selectKinNetwork, selectedNetwork, type KinNetwork } from './network';
+export {
+  KIN_NETWORK,
+  kinNetwork,
+  selectKinNetwork,
+  selectedNetwork,
+  type KinNetwork,
+} from './network';
 export {
   decodeAddress,
   decodeSeed,

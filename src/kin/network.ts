@@ -1,6 +1,7 @@
-// The public Kin network, selected once for the whole app; every signature covers its network id.
+// Kin networks: the public one, selected once for the whole app, and any other made from its passphrase.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { checkString } from './errors';
 
 export interface KinNetwork {
   readonly passphrase: string;
@@ -8,15 +9,18 @@ export interface KinNetwork {
   readonly networkId: Uint8Array;
 }
 
-const PASSPHRASE = 'Kin Mainnet ; December 2018';
-const NETWORK_ID = sha256(utf8ToBytes(PASSPHRASE));
+/** The network a passphrase names: every signature covers its network id. */
+export function kinNetwork(passphrase: string): KinNetwork {
+  const networkId = sha256(utf8ToBytes(checkString(passphrase, 'passphrase')));
+  return Object.freeze({
+    passphrase,
+    get networkId(): Uint8Array {
+      return networkId.slice();
+    },
+  });
+}
 
-export const KIN_NETWORK: KinNetwork = Object.freeze({
-  passphrase: PASSPHRASE,
-  get networkId(): Uint8Array {
-    return NETWORK_ID.slice();
-  },
-});
+export const KIN_NETWORK: KinNetwork = kinNetwork('Kin Mainnet ; December 2018');
 
 let selected: KinNetwork | undefined;
 

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { formatKinAmount } from './amount';
 import { KinError } from './errors';
 import { KeyPair, verifySignature } from './keypair';
-import { KIN_NETWORK, selectKinNetwork } from './network';
+import { KIN_NETWORK, kinNetwork, selectKinNetwork } from './network';
 import vectors from './testdata/kin-payments.json';
 import {
   buildCreateAccountTransaction,
@@ -229,6 +229,28 @@ describe('buildCreateAccountTransaction', () => {
       type: 'text',
       text: 'fund',
     });
+  });
+
+  it('signs for a network given by its passphrase, whose signature the selected one does not accept', async () => {
+    const funder = await KeyPair.fromSeed(vectors.strkeys[0].seed);
+    const tx = buildCreateAccountTransaction({
+      source: funder.address,
+      sequence: 7n,
+      destination: DESTINATION,
+      startingBalance: 1n,
+      now: 1700000000,
+    });
+    const other = kinNetwork('Private Testing Network ; 2024');
+    expect(hex.encode(other.networkId)).toBe(
+      createHash('sha256').update(other.passphrase, 'utf8').digest('hex'),
+    );
+    const [signature] = (await signTransaction(tx, funder, other)).signatures;
+    const verifies = (networkId: Uint8Array) =>
+      verifySignature(funder.publicKey, transactionHash(tx, networkId), signature.signature);
+    expect([await verifies(other.networkId), await verifies(KIN_NETWORK.networkId)]).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it('refuses a bad destination, a starting balance of 0 and a memo over 28 bytes', () => {

@@ -5,7 +5,7 @@ import { base64 } from '@scure/base';
 import { parseKinAmount } from './amount';
 import { KinError, checkBigInt, checkBytes, checkString, describeValue } from './errors';
 import type { KeyPair } from './keypair';
-import { selectedNetwork } from './network';
+import { selectedNetwork, type KinNetwork } from './network';
 import { decodeAddress, encodeAddress, isValidAddress } from './strkey';
 import { XdrReader, encodeXdr, type XdrWriter } from './xdr';
 
@@ -263,9 +263,16 @@ export function transactionHash(tx: Transaction, networkId: Uint8Array): Uint8Ar
   return sha256(signatureBase(tx, networkId));
 }
 
-/** One decorated signature over the selected network; the hint is the public key's last 4 bytes. */
-export async function signTransaction(tx: Transaction, keyPair: KeyPair): Promise<Envelope> {
-  const signature = await keyPair.sign(transactionHash(tx, selectedNetwork().networkId));
+/**
+ * One decorated signature over `network` (the selected one unless given); the hint is the public key's
+ * last 4 bytes.
+ */
+export async function signTransaction(
+  tx: Transaction,
+  keyPair: KeyPair,
+  network: KinNetwork = selectedNetwork(),
+): Promise<Envelope> {
+  const signature = await keyPair.sign(transactionHash(tx, network.networkId));
   return { transaction: tx, signatures: [{ hint: keyPair.publicKey.slice(28), signature }] };
 }
 

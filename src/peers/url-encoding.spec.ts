@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { encodePathSegment, encodeRfc3986, joinUrl } from './url-encoding';
 
 describe('encodeRfc3986', () => {

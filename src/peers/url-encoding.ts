@@ -1,4 +1,4 @@
-// Strict RFC 3986 percent-encoding for every value the app places into a URL.
+// Strict RFC 3986 percent-encoding for every value the app or the rewards backend places into a URL.
 
 const LONE_SURROGATE = /\p{Cs}/u;
 

@@ -1,6 +1,7 @@
 // Problem documents for every refusal the peers send, and the one error handler that makes them.
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pathOf } from './logging';
 
 export interface Problem {
   type: string;
@@ -63,12 +64,6 @@ export const problemSchema = {
     extras: { type: 'object', additionalProperties: true },
   },
 } as const;
-
-/** The request's path without its query, which may carry the analytics token. */
-export function pathOf(url: string): string {
-  const end = url.indexOf('?');
-  return end < 0 ? url : url.slice(0, end);
-}
 
 export function notFoundProblem(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   request.log.warn(`refused ${request.method} ${pathOf(request.url)}: no such resource`);

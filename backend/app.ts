@@ -1,0 +1,48 @@
+// Builds the rewards backend's HTTP server from its working parts; it never listens (server.ts does).
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { requestSerializers } from './logging';
+import { installErrorHandler, notFoundProblem } from './problem';
+import { backendRoutes } from './routes';
+import type { RewardsBackend } from './service';
+
+export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug';
+
+export interface BackendAppOptions {
+  backend: RewardsBackend;
+  /** HTTPS with these; without them plain HTTP, for a TLS proxy on this machine. */
+  tls?: { key: string; cert: string };
+  /** Origins of the app that browsers may call from (CORS). */
+  corsOrigins: readonly string[];
+  logLevel: LogLevel;
+  /** Where log lines go, standard output unless given. */
+  logStream?: { write(line: string): void };
+}
+
+export async function buildBackendApp(options: BackendAppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...(options.tls ? { https: options.tls } : {}),
+    logger: {
+      level: options.logLevel,
+      serializers: requestSerializers,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    // Behind a TLS proxy on loopback every request comes from the proxy: the client is the address
+    // it forwards, believed from loopback only.
+    trustProxy: options.tls ? false : 'loopback',
+    bodyLimit: 1024, // every route is a GET
+    requestTimeout: 30_000, // to receive the whole request
+    // A socket waits idle while its funding resubmits, for up to the envelope's minute-long time bound.
+    connectionTimeout: 120_000,
+    keepAliveTimeout: 5_000,
+    forceCloseConnections: true,
+  });
+  installErrorHandler(app);
+  app.setNotFoundHandler(notFoundProblem);
+  if (options.corsOrigins.length > 0) {
+    // Preflights (the Authorization header causes one) are answered here, before any auth check.
+    await app.register(cors, { origin: [...options.corsOrigins], maxAge: 600 });
+  }
+  await app.register(backendRoutes(() => options.backend));
+  return app;
+}

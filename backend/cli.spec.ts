@@ -1,0 +1,141 @@
+// The registry commands of `npm run backend`, their bad inputs, and the look-up they feed.
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UsageError, readCommandLine, runRegistryCommand, type Command } from './cli';
+import { openBackendDatabase } from './database';
+import { Registry } from './registry';
+
+const ANA = 'GBYQNB6YFG2CGJRXDL6XGZXJOPSDIZP4PLDM2XDIBPEYABJXB6S33QZL';
+const KIM = 'GA44MC773FJVYL6L3GKSDL73CMQTRNDKDZU642XJ7SSWGS3PBHWZ5X5H';
+
+let db: Database.Database;
+let registry: Registry;
+let lines: string[];
+
+beforeEach(() => {
+  db = openBackendDatabase(':memory:');
+  registry = new Registry(db);
+  lines = [];
+});
+
+afterEach(() => db.close());
+
+/** Parses a command line as main does and carries it out on the test's registry. */
+function run(...args: string[]): void {
+  const { command } = readCommandLine(['--config', 'backend.json', ...args]);
+  runRegistryCommand(registry, command as Exclude<Command, { name: 'serve' }>, (line) =>
+    lines.push(line),
+  );
+}
+
+function usageError(...args: string[]): string {
+  try {
+    run(...args);
+  } catch (error) {
+    if (error instanceof UsageError) return error.message;
+    throw error;
+  }
+  throw new Error('the command was carried out');
+}
+
+describe('registry commands', () => {
+  it('registers, lists, looks up without case, and unregisters', () => {
+    run('register', 'Kinfan_Ana', 'reddit', ANA);
+    run('register', 'kin_tweeter', 'twitter', KIM);
+    run('list');
+    expect(lines).toEqual([
+      `registered reddit user "Kinfan_Ana": ${ANA}`,
+      `registered twitter user "kin_tweeter": ${KIM}`,
+      `reddit\tKinfan_Ana\t${ANA}`,
+      `twitter\tkin_tweeter\t${KIM}`,
+    ]);
+    expect(
+      ['kinfan_ana', 'KINFAN_ANA', 'Kinfan_Ana'].map((u) => registry.lookup(u, 'reddit')),
+    ).toEqual([ANA, ANA, ANA]);
+    // A name is registered on its own platform only.
+    expect(registry.lookup('kinfan_ana', 'twitter')).toBeUndefined();
+    expect(registry.lookup('kinfan_ana', 'constructor')).toBeUndefined();
+
+    run('unregister', 'KINFAN_ANA', 'reddit');
+    expect(lines.at(-1)).toBe('unregistered reddit user "KINFAN_ANA"');
+    expect(registry.lookup('kinfan_ana', 'reddit')).toBeUndefined();
+    expect(registry.list()).toEqual([{ platform: 'twitter', user: 'kin_tweeter', address: KIM }]);
+  });
+
+  it.each<[string, string[], string]>([
+    ['an unknown flag', ['--port', '1'], "Unknown option '--port'"],
+    ['an unknown command', ['remove', 'ana', 'reddit'], 'unknown command "remove"'],
+    ['too few arguments', ['register', 'ana', 'reddit'], 'register takes 3 arguments, got 2'],
+    ['too many arguments', ['list', 'all'], 'list takes no arguments, got 1'],
+    [
+      'an unknown platform',
+      ['register', 'ana', 'mastodon', ANA],
+      'the platform must be reddit or twitter',
+    ],
+    [
+      'a platform in capitals',
+      ['unregister', 'ana', 'Reddit'],
+      'the platform must be reddit or twitter',
+    ],
+    ['a Reddit name of 2', ['register', 'ab', 'reddit', ANA], 'a reddit user name is 3 to 20'],
+    [
+      'a Reddit name of 21',
+      ['register', 'a'.repeat(21), 'reddit', ANA],
+      'a reddit user name is 3 to 20',
+    ],
+    ['a Reddit name with a dot', ['register', 'kin.fan', 'reddit', ANA], 'a reddit user name is'],
+    [
+      'a Twitter name of 16',
+      ['register', 'a'.repeat(16), 'twitter', KIM],
+      'a twitter user name is 1 to 15',
+    ],
+    [
+      'a Twitter name with "-"',
+      ['register', 'kin-tweeter', 'twitter', KIM],
+      'a twitter user name is',
+    ],
+    ['an empty name', ['register', '', 'twitter', KIM], 'a twitter user name is'],
+    ['a name with a slash', ['register', 'ana/../x', 'reddit', ANA], 'a reddit user name is'],
+    [
+      'a seed as the address',
+      ['register', 'ana_k', 'reddit', 'S' + ANA.slice(1)],
+      'Kin account address',
+    ],
+    [
+      'a lower-case address',
+      ['register', 'ana_k', 'reddit', ANA.toLowerCase()],
+      'Kin account address',
+    ],
+    [
+      'an address with a bad checksum',
+      ['register', 'ana_k', 'reddit', ANA.slice(0, 55) + 'A'],
+      'Kin account address',
+    ],
+  ])('refuses %s with one line and changes nothing', (_case, args, message) => {
+    run('register', 'kin_tweeter', 'twitter', KIM);
+    const before = registry.list();
+    const error = usageError(...args);
+    expect(error).toContain(message);
+    expect(error).not.toContain('\n');
+    expect(registry.list()).toEqual(before);
+  });
+
+  it('needs --config for every command', () => {
+    expect(() => readCommandLine(['list'])).toThrow(new UsageError('--config FILE is required'));
+    expect(readCommandLine(['--config', 'backend.json'])).toEqual({
+      configFile: 'backend.json',
+      command: { name: 'serve' },
+    });
+  });
+
+  it('refuses a name taken on that platform, in any case, and unregistering one never registered', () => {
+    run('register', 'kinfan_ana', 'reddit', ANA);
+    expect(usageError('register', 'KinFan_Ana', 'reddit', KIM)).toBe(
+      'reddit user "KinFan_Ana" is registered already; unregister it first',
+    );
+    expect(usageError('unregister', 'ghost_reader', 'reddit')).toBe(
+      'reddit user "ghost_reader" is not registered',
+    );
+    expect(registry.list()).toEqual([{ platform: 'reddit', user: 'kinfan_ana', address: ANA }]);
+  });
+});

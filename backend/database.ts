@@ -1,0 +1,29 @@
+// The rewards backend's own SQLite database: the author registry and the funding budget's counts.
+import Database from 'better-sqlite3';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS authors (
+    platform TEXT NOT NULL,
+    user_key TEXT NOT NULL,
+    user TEXT NOT NULL,
+    address TEXT NOT NULL,
+    PRIMARY KEY (platform, user_key)
+  );
+  CREATE TABLE IF NOT EXISTS fundings (
+    id INTEGER PRIMARY KEY,
+    client TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS fundings_by_client ON fundings (client, at);
+  CREATE INDEX IF NOT EXISTS fundings_by_time ON fundings (at);
+`;
+
+/** Opens (or creates) the database; a writer that holds it briefly is waited for, not failed. */
+export function openBackendDatabase(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL'); // WAL keeps every committed transaction whole after a crash
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}

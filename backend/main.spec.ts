@@ -1,0 +1,80 @@
+// `npm run backend` as an operator meets it: a bad setting stops it with one line, the registry commands run.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KeyPair } from '../src/kin';
+
+const ANA = 'GBYQNB6YFG2CGJRXDL6XGZXJOPSDIZP4PLDM2XDIBPEYABJXB6S33QZL';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ovantra-backend-main-'));
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function writeConfig(changes: Record<string, unknown> = {}): string {
+  const path = join(dir, 'backend.json');
+  const config = {
+    host: '127.0.0.1',
+    port: 0,
+    horizonUrl: 'https://127.0.0.1:9/',
+    treasurySeedFile: 'treasury-seed',
+    credentialsFile: 'credentials.json',
+    fundingAmount: '1000',
+    corsOrigins: [],
+    databaseFile: 'backend.sqlite',
+    ...changes,
+  };
+  writeFileSync(path, JSON.stringify(config));
+  return path;
+}
+
+function backend(...args: string[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'backend/main.ts', ...args], {
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe('npm run backend', () => {
+  it('stops with status 2 and one line that names a bad setting', () => {
+    const config = writeConfig({ horizonUrl: 'http://horizon.example/' });
+    expect(backend('--config', config)).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: 'backend: setting "horizonUrl" must be an https URL\n',
+    });
+  });
+
+  it('refuses a seed file that others may read, without printing the seed', async () => {
+    const seed = (await KeyPair.random()).seedText();
+    writeFileSync(join(dir, 'treasury-seed'), seed);
+    chmodSync(join(dir, 'treasury-seed'), 0o644);
+    const run = backend('--config', writeConfig());
+    expect([run.status, run.stderr.split('\n').length]).toEqual([2, 2]);
+    expect(run.stderr).toMatch(/^backend: setting "treasurySeedFile" names a file that group/);
+    expect(run.stderr + run.stdout).not.toContain(seed);
+  });
+
+  it('registers and lists an author in the database the settings name', () => {
+    const config = writeConfig();
+    expect(backend('--config', config, 'register', 'kinfan_ana', 'reddit', ANA)).toMatchObject({
+      status: 0,
+      stdout: `registered reddit user "kinfan_ana": ${ANA}\n`,
+    });
+    expect(backend('--config', config, 'list')).toMatchObject({
+      status: 0,
+      stdout: `reddit\tkinfan_ana\t${ANA}\n`,
+    });
+    const refused = backend('--config', config, 'register', 'x', 'reddit', ANA);
+    expect(refused.status).toBe(2);
+    expect(refused.stderr.split('\n')[0]).toBe(
+      'backend: a reddit user name is 3 to 20 letters, digits, "_" or "-", got "x"',
+    );
+  });
+});

@@ -1,0 +1,45 @@
+// `npm run backend`: the rewards backend as a service of its own, or its registry commands.
+import { readCommandLine, runRegistryCommand, UsageError, USAGE } from './cli';
+import { openBackendDatabase } from './database';
+import { Registry } from './registry';
+import { startBackend } from './server';
+import { SettingError, readBackendConfig } from './settings';
+
+/** Stops before anything starts, with one line that names what is wrong. */
+function refuse(error: unknown): never {
+  if (error instanceof UsageError || error instanceof SettingError) {
+    console.error(`backend: ${error.message}`);
+    if (error instanceof UsageError) console.error(USAGE);
+    process.exit(2);
+  }
+  console.error(`backend: could not start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+
+try {
+  const { configFile, command } = readCommandLine(process.argv.slice(2));
+  const config = readBackendConfig(configFile);
+  if (command.name === 'serve') {
+    const backend = await startBackend(config);
+    console.log(`The rewards backend listens at ${backend.url}; Ctrl-C stops it.`);
+    let stopping = false;
+    const stop = async (signal: string) => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`${signal}: stopping the rewards backend`);
+      await backend.close();
+      process.exit(0);
+    };
+    process.once('SIGINT', () => void stop('SIGINT'));
+    process.once('SIGTERM', () => void stop('SIGTERM'));
+  } else {
+    const db = openBackendDatabase(config.databaseFile);
+    try {
+      runRegistryCommand(new Registry(db), command, (line) => console.log(line));
+    } finally {
+      db.close();
+    }
+  }
+} catch (error) {
+  refuse(error);
+}

@@ -1,0 +1,51 @@
+// The rewards backend's outgoing HTTPS (Horizon, the short-link host): a time limit on every request,
+// bounded reply headers, and an extra certificate authority for a private Horizon.
+import { rootCertificates } from 'node:tls';
+import { Agent, fetch as undiciFetch } from 'undici';
+
+export interface OutgoingOptions {
+  timeoutMs: number;
+  /** PEM text of a certificate authority to trust beside the system's (the devnet's own certificate). */
+  ca?: string;
+}
+
+export interface Outgoing {
+  fetch: typeof fetch;
+  close(): Promise<void>;
+}
+
+// A redirect's Location is all the backend reads of a header block; 16 KiB is plenty for Horizon too.
+const MAX_HEADER_BYTES = 16 * 1024;
+
+/** Aborts the request after `timeoutMs`, whether or not the caller gave a signal of its own. */
+export function withTimeout(inner: typeof fetch, timeoutMs: number): typeof fetch {
+  return async (input, init = {}) => {
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new Error(`no answer within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const signal = init.signal
+      ? AbortSignal.any([init.signal, controller.signal])
+      : controller.signal;
+    try {
+      return await inner(input, { ...init, signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+export function openOutgoing(options: OutgoingOptions): Outgoing {
+  const dispatcher = new Agent({
+    connect: options.ca === undefined ? {} : { ca: [...rootCertificates, options.ca] },
+    maxHeaderSize: MAX_HEADER_BYTES,
+    // The signal ends the wait for an answer; these end a body that stalls after it.
+    headersTimeout: options.timeoutMs,
+    bodyTimeout: options.timeoutMs,
+  });
+  // undici's own fetch, since the dispatcher must come from the same undici as the fetch.
+  const viaAgent = ((input: string | URL, init?: RequestInit) =>
+    undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;
+  return { fetch: withTimeout(viaAgent, options.timeoutMs), close: () => dispatcher.close() };
+}

@@ -1,0 +1,143 @@
+// The rewards backend's routes: funding a new wallet, an author's address, a Reddit short link.
+import type { FastifyPluginAsync } from 'fastify';
+import { isValidAddress } from '../src/kin';
+import { requireBasicAuth } from './auth';
+import { FundingError, type FundingFailure } from './funding';
+import { ProblemError, problem, problemSchema } from './problem';
+import type { RewardsBackend } from './service';
+import { ShortLinkError, type ShortLinkFailure } from './short-links';
+
+const segment = { type: 'string' } as const;
+const problems = { '4xx': problemSchema, '5xx': problemSchema } as const;
+
+const FUNDING_PROBLEMS: Readonly<Record<FundingFailure, [status: number, detail: string]>> =
+  Object.freeze({
+    'already-exists': [409, 'The account already exists.'],
+    refused: [502, 'The ledger refused the funding.'],
+    unconfirmed: [504, 'The ledger did not confirm the funding in time.'],
+    unreachable: [502, 'The ledger could not be reached.'],
+  });
+
+const SHORT_LINK_PROBLEMS: Readonly<Record<ShortLinkFailure, [status: number, detail: string]>> =
+  Object.freeze({
+    'not-found': [404, 'No such short link.'],
+    'not-a-post': [404, 'The short link does not lead to a Reddit post.'],
+    unreachable: [502, 'The short-link host could not be reached.'],
+  });
+
+const LIMIT_DETAILS = Object.freeze({
+  perClient: 'Too many fundings from this client; try again later.',
+  total: 'Too many fundings; try again later.',
+});
+
+/** `backend` is read at each request: the devnet opens it only once Horizon listens beside it. */
+export function backendRoutes(backend: () => RewardsBackend): FastifyPluginAsync {
+  return async (app) => {
+    await requireBasicAuth(app, () => backend().credentials);
+
+    app.get<{ Params: { address: string } }>(
+      '/fund/:address',
+      {
+        // A HEAD must not spend from the treasury.
+        exposeHeadRoute: false,
+        schema: {
+          params: { type: 'object', required: ['address'], properties: { address: segment } },
+          response: {
+            200: {
+              type: 'object',
+              required: ['success', 'hash'],
+              properties: {
+                success: { type: 'boolean' },
+                hash: { type: 'string' },
+                ledger: { type: 'integer' },
+              },
+            },
+            ...problems,
+          },
+        },
+      },
+      async (request, reply) => {
+        const { address } = request.params;
+        if (!isValidAddress(address)) {
+          throw new ProblemError(problem(400, 'The address is not a valid Kin account address.'));
+        }
+        const { budget, funder, clock } = backend();
+        // Counted before any ledger work, so a client over its budget costs the treasury nothing.
+        const reservation = budget.reserve(request.ip, clock());
+        if (!reservation.granted) {
+          reply.header('retry-after', String(reservation.retryAfter));
+          throw new ProblemError(problem(429, LIMIT_DETAILS[reservation.limit]));
+        }
+        try {
+          const funded = await funder.fund(address, request.log);
+          request.log.info(`funded ${address} in transaction ${funded.hash}`);
+          return { success: true, ...funded };
+        } catch (error) {
+          if (!(error instanceof FundingError)) throw error;
+          // An unconfirmed funding may still have happened, so it keeps its place in the budget.
+          if (error.reason !== 'unconfirmed') budget.release(reservation);
+          request.log.warn(`funding ${address} failed: ${error.message}`);
+          const [status, detail] = FUNDING_PROBLEMS[error.reason];
+          const extras = error.resultCodes && { result_codes: error.resultCodes };
+          throw new ProblemError(problem(status, detail, extras ? { extras } : {}));
+        }
+      },
+    );
+
+    app.get<{ Params: { user: string; platform: string } }>(
+      '/addresses/:user/:platform',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['user', 'platform'],
+            properties: { user: segment, platform: segment },
+          },
+          response: {
+            200: {
+              type: 'object',
+              required: ['address'],
+              properties: { address: { type: 'string' } },
+            },
+            ...problems,
+          },
+        },
+      },
+      async (request) => {
+        const { user, platform } = request.params;
+        const address = backend().registry.lookup(user, platform);
+        if (!address) {
+          throw new ProblemError(problem(404, 'No address is registered for this user.'));
+        }
+        return { address };
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(
+      '/urlshort/:id',
+      {
+        schema: {
+          params: { type: 'object', required: ['id'], properties: { id: segment } },
+          response: {
+            200: {
+              type: 'object',
+              required: ['message'],
+              properties: { message: { type: 'string' } },
+            },
+            ...problems,
+          },
+        },
+      },
+      async (request) => {
+        try {
+          return { message: await backend().expandShortLink(request.params.id) };
+        } catch (error) {
+          if (!(error instanceof ShortLinkError)) throw error;
+          request.log.warn(`short link not expanded: ${error.message}`);
+          const [status, detail] = SHORT_LINK_PROBLEMS[error.reason];
+          throw new ProblemError(problem(status, detail));
+        }
+      },
+    );
+  };
+}

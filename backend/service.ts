@@ -1,0 +1,69 @@
+// The rewards backend's working parts, opened together: funder, budget, registry and short links.
+import { connectHorizon, type KeyPair, type KinNetwork } from '../src/kin';
+import type { Credentials } from './auth';
+import { FundingBudget, type FundingLimits } from './budget';
+import { openBackendDatabase } from './database';
+import { Funder } from './funding';
+import { openOutgoing } from './outgoing';
+import { Registry } from './registry';
+import { expandShortLink } from './short-links';
+
+export interface RewardsBackendOptions {
+  databaseFile: string;
+  credentials: Credentials;
+  treasury: KeyPair;
+  network: KinNetwork;
+  horizonUrl: string;
+  /** What each new wallet gets, in smallest units. */
+  fundingAmount: bigint;
+  fundingLimits: FundingLimits;
+  shortLinkHost: string;
+  /** PEM text of a certificate authority to trust for Horizon and the short-link host. */
+  ca?: string;
+  /** Unix seconds. */
+  clock?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface RewardsBackend {
+  readonly credentials: Credentials;
+  readonly funder: Funder;
+  readonly budget: FundingBudget;
+  readonly registry: Registry;
+  readonly clock: () => number;
+  expandShortLink(id: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+// Long enough for a busy Horizon, short enough that a lost reply is resubmitted well inside the
+// funding transaction's 60-second time bound.
+const HORIZON_TIMEOUT_MS = 15_000;
+const SHORT_LINK_TIMEOUT_MS = 5_000;
+
+export function openRewardsBackend(options: RewardsBackendOptions): RewardsBackend {
+  const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
+  const db = openBackendDatabase(options.databaseFile);
+  const toHorizon = openOutgoing({ timeoutMs: HORIZON_TIMEOUT_MS, ca: options.ca });
+  const toShortLinks = openOutgoing({ timeoutMs: SHORT_LINK_TIMEOUT_MS, ca: options.ca });
+  const funder = new Funder({
+    horizon: connectHorizon(options.horizonUrl, { fetch: toHorizon.fetch }),
+    treasury: options.treasury,
+    network: options.network,
+    startingBalance: options.fundingAmount,
+    clock,
+    sleep: options.sleep,
+  });
+  const shortLinkHost = { url: options.shortLinkHost, fetch: toShortLinks.fetch };
+  return {
+    credentials: options.credentials,
+    funder,
+    budget: new FundingBudget(db, options.fundingLimits),
+    registry: new Registry(db),
+    clock,
+    expandShortLink: (id) => expandShortLink(id, shortLinkHost),
+    async close() {
+      await Promise.all([toHorizon.close(), toShortLinks.close()]);
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,194 @@
+// The backend's settings: every bad one refused by name and never by value, secrets from their files only.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KeyPair } from '../src/kin';
+import {
+  SettingError,
+  checkBackendConfig,
+  readBackendConfig,
+  readCredentials,
+  readTreasury,
+} from './settings';
+
+const VALID = {
+  host: '127.0.0.1',
+  port: 8443,
+  horizonUrl: 'https://horizon.kin.example/',
+  treasurySeedFile: 'treasury-seed',
+  credentialsFile: 'credentials.json',
+  fundingAmount: '1000',
+  corsOrigins: ['https://app.ovantra.example', 'capacitor://localhost'],
+  databaseFile: 'backend.sqlite',
+};
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ovantra-backend-settings-'));
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function write(name: string, text: string, mode = 0o600): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  chmodSync(path, mode);
+  return path;
+}
+
+function refusal(run: () => unknown): SettingError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof SettingError) return error;
+    throw error;
+  }
+  throw new Error('the settings were accepted');
+}
+
+async function refusalOf(run: () => Promise<unknown>): Promise<SettingError> {
+  const error = await run().then(
+    () => new Error('the settings were accepted'),
+    (e: unknown) => e,
+  );
+  if (error instanceof SettingError) return error;
+  throw error;
+}
+
+describe('config file', () => {
+  it('fills the defaults and takes file names relative to the config file', () => {
+    write('backend.json', JSON.stringify(VALID));
+    const config = readBackendConfig(join(dir, 'backend.json'));
+    expect(config).toEqual({
+      ...VALID,
+      tlsCertFile: undefined,
+      tlsKeyFile: undefined,
+      caFile: undefined,
+      networkPassphrase: 'Kin Mainnet ; December 2018',
+      treasurySeedFile: join(dir, 'treasury-seed'),
+      credentialsFile: join(dir, 'credentials.json'),
+      databaseFile: join(dir, 'backend.sqlite'),
+      fundingAmount: 100_000_000n,
+      fundingLimits: { perClient: 10, total: 100, windowSeconds: 3600 },
+      shortLinkHost: 'https://redd.it',
+    });
+  });
+
+  it('accepts the example file as it stands', () => {
+    const example = readBackendConfig(join(import.meta.dirname, 'backend.example.json'));
+    expect(example.tlsCertFile).toBe('/etc/ovantra/tls-cert.pem');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['host', { host: '' }],
+    ['host', { host: '0.0.0.0' }], // plain HTTP on a public address
+    ['host', { host: 'rewards.example' }],
+    ['port', { port: 70000 }],
+    ['port', { port: '8443' }],
+    ['tlsKeyFile', { host: '0.0.0.0', tlsCertFile: 'cert.pem' }],
+    ['tlsCertFile', { tlsKeyFile: 'key.pem' }],
+    ['horizonUrl', { horizonUrl: 'http://horizon.kin.example/' }],
+    ['horizonUrl', { horizonUrl: 'https://user:secret-horizon@horizon.kin.example/' }],
+    ['horizonUrl', { horizonUrl: 'not a url' }],
+    ['horizonUrl', { horizonUrl: undefined }],
+    ['networkPassphrase', { networkPassphrase: 7 }],
+    ['treasurySeedFile', { treasurySeedFile: undefined }],
+    ['credentialsFile', { credentialsFile: ['credentials.json'] }],
+    ['fundingAmount', { fundingAmount: 1000 }],
+    ['fundingAmount', { fundingAmount: '0' }],
+    ['fundingAmount', { fundingAmount: '1.000001' }],
+    ['fundingLimits', { fundingLimits: 5 }],
+    ['fundingLimits.perClient', { fundingLimits: { perClient: 0 } }],
+    ['fundingLimits.total', { fundingLimits: { total: 2.5 } }],
+    ['fundingLimits.windowSeconds', { fundingLimits: { windowSeconds: 1e9 } }],
+    ['fundingLimits.hourly', { fundingLimits: { hourly: 3 } }],
+    ['corsOrigins', { corsOrigins: 'https://app.ovantra.example' }],
+    ['corsOrigins', { corsOrigins: ['https://app.ovantra.example/'] }],
+    ['corsOrigins', { corsOrigins: ['https://app.ovantra.example/path'] }],
+    ['databaseFile', { databaseFile: '   ' }],
+    ['shortLinkHost', { shortLinkHost: 'http://redd.it' }],
+    ['shortLinkHost', { shortLinkHost: 'https://redd.it/?next=elsewhere' }],
+    // A secret in the config itself is refused, by its name only.
+    ['treasurySeed', { treasurySeed: 'SDONOTPRINTTHISSEED' }],
+  ])('refuses a bad %s by its name and not its value', (name, change) => {
+    const error = refusal(() => checkBackendConfig({ ...VALID, ...change }, dir));
+    expect(error.setting).toBe(name);
+    expect(error.message).toMatch(new RegExp(`^setting "${name.replace('.', '\\.')}" `));
+    // Values long enough that finding one in the message means it was repeated.
+    for (const value of Object.values(change).flat()) {
+      if (typeof value === 'string' && value.length >= 6)
+        expect(error.message).not.toContain(value);
+    }
+  });
+
+  it.each([
+    ['a missing file', undefined],
+    ['a file that is not JSON', '{"host": '],
+    ['a JSON list', '[]'],
+  ])('refuses %s as --config', (_case, text) => {
+    if (text !== undefined) write('backend.json', text);
+    expect(refusal(() => readBackendConfig(join(dir, 'backend.json'))).setting).toBe('--config');
+  });
+
+  it('takes plain HTTP on a loopback address, and TLS on any', () => {
+    for (const host of ['127.0.0.1', '127.8.0.1', '::1', 'localhost']) {
+      expect(checkBackendConfig({ ...VALID, host }, dir).host).toBe(host);
+    }
+    const tls = { host: '0.0.0.0', tlsCertFile: 'cert.pem', tlsKeyFile: 'key.pem' };
+    expect(checkBackendConfig({ ...VALID, ...tls }, dir)).toMatchObject({
+      host: '0.0.0.0',
+      tlsCertFile: join(dir, 'cert.pem'),
+      tlsKeyFile: join(dir, 'key.pem'),
+    });
+  });
+});
+
+describe('secret files', () => {
+  const config = () => checkBackendConfig(VALID, dir);
+
+  it('reads the treasury key from an owner-only file', async () => {
+    const keyPair = await KeyPair.random();
+    write('treasury-seed', keyPair.seedText() + '\n');
+    expect((await readTreasury(config())).address).toBe(keyPair.address);
+  });
+
+  it.each([
+    ['readable by group', 0o640],
+    ['readable by others', 0o604],
+    ['writable by group', 0o620],
+  ])('refuses a seed file %s, as ssh refuses such a key', async (_case, mode) => {
+    const seed = (await KeyPair.random()).seedText();
+    write('treasury-seed', seed, mode);
+    const error = await refusalOf(() => readTreasury(config()));
+    expect([error.setting, error.message.includes(seed)]).toEqual(['treasurySeedFile', false]);
+    expect(error.message).toContain('chmod 600');
+  });
+
+  it.each([
+    ['a missing file', undefined],
+    ['an address in place of a seed', 'GBYQNB6YFG2CGJRXDL6XGZXJOPSDIZP4PLDM2XDIBPEYABJXB6S33QZL'],
+    ['a seed in lower case', 'sdrzcfahpnn5yetmlx5fenbdsmynfcw4rcfgkxywsmn57fcanl7rfsqk'],
+    ['two seeds', 'SA\nSB'],
+  ])('refuses %s as the treasury seed, without repeating it', async (_case, text) => {
+    if (text !== undefined) write('treasury-seed', text);
+    const error = await refusalOf(() => readTreasury(config()));
+    expect(error.setting).toBe('treasurySeedFile');
+    if (text) expect(error.message).not.toContain(text.slice(0, 20));
+  });
+
+  it('reads the Basic credentials, and refuses a file in another form without repeating it', () => {
+    write('credentials.json', JSON.stringify({ user: 'abcdef', password: 'Abcdef123456789' }));
+    expect(readCredentials(config())).toEqual({ user: 'abcdef', password: 'Abcdef123456789' });
+    for (const text of [
+      JSON.stringify({ user: 'abcdef', password: 'short-Secret' }),
+      JSON.stringify({ user: 'ABCDEF', password: 'Abcdef123456789' }),
+      'abcdef:Abcdef123456789',
+    ]) {
+      write('credentials.json', text);
+      const error = refusal(() => readCredentials(config()));
+      expect([error.setting, error.message.includes('Secret')]).toEqual(['credentialsFile', false]);
+    }
+  });
+});

@@ -1,0 +1,288 @@
+// The rewards backend's settings: a JSON file named by --config, checked whole before anything starts,
+// and the secrets it names (treasury seed, Basic credentials), read from their own files only.
+import { readFileSync, statSync, type Stats } from 'node:fs';
+import { isIP } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { KIN_NETWORK, KeyPair, parseKinAmount } from '../src/kin';
+import type { Credentials } from './auth';
+import { DEFAULT_FUNDING_LIMITS, FUNDING_LIMIT_MAXIMA, type FundingLimits } from './budget';
+
+export interface BackendConfig {
+  host: string;
+  /** 0 takes a free port. */
+  port: number;
+  /** Both or neither; neither means plain HTTP, allowed on a loopback host only. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  horizonUrl: string;
+  networkPassphrase: string;
+  /** A certificate authority to trust beside the system's, for a private Horizon. */
+  caFile?: string;
+  treasurySeedFile: string;
+  credentialsFile: string;
+  /** Smallest units given to each new wallet. */
+  fundingAmount: bigint;
+  fundingLimits: FundingLimits;
+  corsOrigins: string[];
+  databaseFile: string;
+  shortLinkHost: string;
+}
+
+/** A setting that stops start-up; the message names it and never holds its value. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    why: string,
+  ) {
+    super(`setting "${setting}" ${why}`);
+    this.name = 'SettingError';
+  }
+}
+
+const DEFAULT_SHORT_LINK_HOST = 'https://redd.it';
+// The form of the credentials the backend issues to the app.
+const USER = /^[a-z]{6}$/;
+const PASSWORD = /^[A-Za-z0-9]{15}$/;
+
+type Fields = Record<string, unknown>;
+
+function isObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function refuseUnknown(fields: Fields, known: readonly string[], prefix = ''): void {
+  for (const key of Object.keys(fields)) {
+    if (!known.includes(key))
+      throw new SettingError(prefix + key, 'is not a setting of the backend');
+  }
+}
+
+function text(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new SettingError(name, 'must be a non-empty text');
+  }
+  return value;
+}
+
+function optionalText(fields: Fields, name: string): string | undefined {
+  return fields[name] === undefined ? undefined : text(fields, name);
+}
+
+function wholeNumber(fields: Fields, name: string, min: number, max: number, label = name): number {
+  const value = fields[name];
+  if (!Number.isInteger(value) || (value as number) < min || (value as number) > max) {
+    throw new SettingError(label, `must be a whole number from ${min} to ${max}`);
+  }
+  return value as number;
+}
+
+/** An https URL with no credentials, query or fragment. */
+function httpsUrl(fields: Fields, name: string): string {
+  const value = text(fields, name);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(name, 'must be an absolute https URL');
+  }
+  if (url.protocol !== 'https:') throw new SettingError(name, 'must be an https URL');
+  if (url.username || url.password || url.search || url.hash) {
+    throw new SettingError(name, 'must be an https URL without credentials, query or fragment');
+  }
+  return value;
+}
+
+/** "scheme://host[:port]" exactly, as a browser sends it in Origin (capacitor://localhost too). */
+function isOrigin(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.host !== '' && `${url.protocol}//${url.host}` === value;
+  } catch {
+    return false;
+  }
+}
+
+function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+function fundingLimits(fields: Fields): FundingLimits {
+  const value = fields['fundingLimits'];
+  if (value === undefined) return DEFAULT_FUNDING_LIMITS;
+  if (!isObject(value)) throw new SettingError('fundingLimits', 'must be an object');
+  refuseUnknown(value, Object.keys(DEFAULT_FUNDING_LIMITS), 'fundingLimits.');
+  const limit = (name: keyof FundingLimits) =>
+    value[name] === undefined
+      ? DEFAULT_FUNDING_LIMITS[name]
+      : wholeNumber(value, name, 1, FUNDING_LIMIT_MAXIMA[name], `fundingLimits.${name}`);
+  return {
+    perClient: limit('perClient'),
+    total: limit('total'),
+    windowSeconds: limit('windowSeconds'),
+  };
+}
+
+const SETTINGS = [
+  'host',
+  'port',
+  'tlsCertFile',
+  'tlsKeyFile',
+  'horizonUrl',
+  'networkPassphrase',
+  'caFile',
+  'treasurySeedFile',
+  'credentialsFile',
+  'fundingAmount',
+  'fundingLimits',
+  'corsOrigins',
+  'databaseFile',
+  'shortLinkHost',
+] as const;
+
+/** Checks a parsed config; file names are taken relative to `baseDir` (the config file's folder). */
+export function checkBackendConfig(fields: unknown, baseDir: string): BackendConfig {
+  if (!isObject(fields))
+    throw new SettingError('--config', 'must name a file holding a JSON object');
+  refuseUnknown(fields, SETTINGS);
+  const file = (name: string) => resolve(baseDir, text(fields, name));
+  const optionalFile = (name: string) => (fields[name] === undefined ? undefined : file(name));
+
+  const host = text(fields, 'host');
+  const port = wholeNumber(fields, 'port', 0, 65535);
+  const tlsCertFile = optionalFile('tlsCertFile');
+  const tlsKeyFile = optionalFile('tlsKeyFile');
+  if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
+    throw new SettingError(
+      tlsCertFile ? 'tlsKeyFile' : 'tlsCertFile',
+      'must be given with the other TLS file',
+    );
+  }
+  if (tlsCertFile === undefined && !isLoopback(host)) {
+    throw new SettingError(
+      'host',
+      'must be a loopback address without tlsCertFile and tlsKeyFile: plain HTTP is for a TLS proxy on this machine',
+    );
+  }
+  const amount = fields['fundingAmount'];
+  let fundingAmount: bigint;
+  try {
+    fundingAmount = parseKinAmount(amount as string);
+  } catch {
+    throw new SettingError('fundingAmount', 'must be a KIN amount text above 0, such as "1000"');
+  }
+  const corsOrigins = fields['corsOrigins'];
+  if (!Array.isArray(corsOrigins) || !corsOrigins.every(isOrigin)) {
+    throw new SettingError(
+      'corsOrigins',
+      'must be a list of origins such as "https://app.example"',
+    );
+  }
+  return {
+    host,
+    port,
+    tlsCertFile,
+    tlsKeyFile,
+    horizonUrl: httpsUrl(fields, 'horizonUrl'),
+    networkPassphrase: optionalText(fields, 'networkPassphrase') ?? KIN_NETWORK.passphrase,
+    caFile: optionalFile('caFile'),
+    treasurySeedFile: file('treasurySeedFile'),
+    credentialsFile: file('credentialsFile'),
+    fundingAmount,
+    fundingLimits: fundingLimits(fields),
+    corsOrigins: [...corsOrigins],
+    databaseFile: file('databaseFile'),
+    shortLinkHost:
+      fields['shortLinkHost'] === undefined
+        ? DEFAULT_SHORT_LINK_HOST
+        : httpsUrl(fields, 'shortLinkHost'),
+  };
+}
+
+function cannotRead(setting: string, error: unknown): SettingError {
+  const code = (error as NodeJS.ErrnoException).code ?? 'an error';
+  return new SettingError(setting, `names a file that cannot be read (${code})`);
+}
+
+function readSettingFile(setting: string, path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    throw cannotRead(setting, error);
+  }
+}
+
+export function readBackendConfig(path: string): BackendConfig {
+  let fields: unknown;
+  try {
+    fields = JSON.parse(readSettingFile('--config', path));
+  } catch (error) {
+    if (error instanceof SettingError) throw error;
+    throw new SettingError('--config', 'must name a file holding a JSON object');
+  }
+  return checkBackendConfig(fields, dirname(resolve(path)));
+}
+
+/** The treasury key, refused (as ssh refuses a private key) if group or others may read its file. */
+export async function readTreasury(config: BackendConfig): Promise<KeyPair> {
+  const setting = 'treasurySeedFile';
+  const path = config.treasurySeedFile;
+  let stat: Stats;
+  try {
+    stat = statSync(path);
+  } catch (error) {
+    throw cannotRead(setting, error);
+  }
+  if (!stat.isFile()) throw new SettingError(setting, 'must name a regular file');
+  if ((stat.mode & 0o077) !== 0) {
+    throw new SettingError(setting, 'names a file that group or others may read: chmod 600 it');
+  }
+  try {
+    return await KeyPair.fromSeed(readSettingFile(setting, path).trim());
+  } catch (error) {
+    if (error instanceof SettingError) throw error;
+    throw new SettingError(setting, 'names a file that does not hold one secret seed (S...)');
+  }
+}
+
+export function readCredentials(config: BackendConfig): Credentials {
+  const setting = 'credentialsFile';
+  let value: unknown;
+  try {
+    value = JSON.parse(readSettingFile(setting, config.credentialsFile));
+  } catch (error) {
+    if (error instanceof SettingError) throw error;
+    value = undefined;
+  }
+  const { user, password } = (isObject(value) ? value : {}) as Partial<Credentials>;
+  if (
+    typeof user !== 'string' ||
+    !USER.test(user) ||
+    typeof password !== 'string' ||
+    !PASSWORD.test(password)
+  ) {
+    throw new SettingError(
+      setting,
+      'must name a JSON file {"user": six lower-case letters, "password": 15 letters and digits}',
+    );
+  }
+  return { user, password };
+}
+
+/** The TLS key and certificate, and the extra certificate authority, as PEM texts. */
+export function readCertificates(config: BackendConfig): {
+  tls?: { key: string; cert: string };
+  ca?: string;
+} {
+  const tls =
+    config.tlsCertFile && config.tlsKeyFile
+      ? {
+          cert: readSettingFile('tlsCertFile', config.tlsCertFile),
+          key: readSettingFile('tlsKeyFile', config.tlsKeyFile),
+        }
+      : undefined;
+  const ca = config.caFile === undefined ? undefined : readSettingFile('caFile', config.caFile);
+  return { tls, ca };
+}

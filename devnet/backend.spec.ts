@@ -1,0 +1,437 @@
+// The rewards backend against the devnet's Horizon on loopback: funding, lost replies, refusals, races,
+// limits, and a run from its settings file with nothing secret in its log.
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildBackendApp } from '../backend/app';
+import { FundingError } from '../backend/funding';
+import { HORIZON_PROBLEM, installErrorHandler, problem } from '../backend/problem';
+import {
+  openRewardsBackend,
+  type RewardsBackend,
+  type RewardsBackendOptions,
+} from '../backend/service';
+import { startBackend } from '../backend/server';
+import { readBackendConfig } from '../backend/settings';
+import { KIN_NETWORK, KeyPair } from '../src/kin';
+import { DEVNET } from './config';
+import { horizonRoutes } from './horizon';
+import { loadOrCreateCertificate, type TlsFiles } from './tls';
+import {
+  basicAuthorization,
+  loopbackClient,
+  openTestLedger,
+  temporaryDir,
+  type TestLedger,
+} from './testing';
+
+const NOW = 1_780_000_000;
+const CREDENTIALS = { user: 'abcdef', password: 'Abcdef123456789' };
+const AUTH = { authorization: basicAuthorization(CREDENTIALS) };
+const ROOMY = { perClient: 100, total: 100, windowSeconds: 3600 };
+
+/** What the stand-in does to the next submissions, one fault each, in order. */
+type Fault = 'drop after applying' | '504 after applying' | '504 before applying';
+
+interface HorizonStandIn {
+  url: string;
+  faults: Fault[];
+  /** Accounts it answers 404 for, as a Horizon that lags its ledger would. */
+  hidden: Set<string>;
+  requests: number;
+  submissions: number;
+}
+
+let tlsDir: ReturnType<typeof temporaryDir>;
+let tls: TlsFiles;
+let dir: ReturnType<typeof temporaryDir>;
+let t: TestLedger;
+let now: number;
+let horizon: FastifyInstance;
+let standIn: HorizonStandIn;
+let open: { backend: RewardsBackend; app: FastifyInstance }[];
+
+// Making an RSA key takes a while: one certificate for the whole file.
+beforeAll(async () => {
+  tlsDir = temporaryDir();
+  tls = await loadOrCreateCertificate(tlsDir.path);
+});
+
+afterAll(() => tlsDir.remove());
+
+const timeout = problem(504, 'Timer expired waiting for the transaction.', {
+  type: `${HORIZON_PROBLEM}timeout`,
+});
+
+/** The devnet's Horizon routes behind hooks that lose replies, answer 504 or hide accounts. */
+async function startHorizonStandIn(): Promise<void> {
+  const state: HorizonStandIn = {
+    url: '',
+    faults: [],
+    hidden: new Set(),
+    requests: 0,
+    submissions: 0,
+  };
+  const isSubmission = (request: FastifyRequest) =>
+    request.method === 'POST' && request.url === '/transactions';
+  horizon = Fastify({ https: tls });
+  installErrorHandler(horizon);
+  horizon.addHook('onRequest', async (request, reply) => {
+    state.requests += 1;
+    const account = /^\/accounts\/([A-Z2-7]{56})\?/.exec(request.url)?.[1];
+    if (account && state.hidden.has(account)) {
+      return reply.code(404).send(problem(404, 'Not found.'));
+    }
+    if (!isSubmission(request)) return;
+    state.submissions += 1;
+    if (state.faults[0] === '504 before applying') {
+      state.faults.shift();
+      return reply.code(504).send(timeout);
+    }
+  });
+  horizon.addHook('onSend', async (request, reply, payload) => {
+    if (!isSubmission(request) || reply.statusCode !== 200) return payload;
+    const fault = state.faults[0];
+    if (fault === 'drop after applying') {
+      state.faults.shift();
+      request.raw.socket.destroy();
+    } else if (fault === '504 after applying') {
+      state.faults.shift();
+      reply.code(504);
+      return JSON.stringify(timeout);
+    }
+    return payload;
+  });
+  await horizon.register(horizonRoutes({ ledger: t.ledger, prefix: '' }));
+  await horizon.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = horizon.server.address() as { port: number };
+  state.url = `https://127.0.0.1:${port}/`;
+  standIn = state;
+}
+
+beforeEach(async () => {
+  now = NOW;
+  dir = temporaryDir();
+  t = await openTestLedger(dir.path, () => now);
+  open = [];
+  await startHorizonStandIn();
+});
+
+afterEach(async () => {
+  for (const { app, backend } of open) {
+    await app.close();
+    await backend.close();
+  }
+  await horizon.close();
+  t.close();
+  dir.remove();
+});
+
+/** A backend on the test's database; its pause between resubmissions moves the shared clock on. */
+async function openBackend(options: Partial<RewardsBackendOptions> = {}) {
+  const backend = openRewardsBackend({
+    databaseFile: join(dir.path, 'backend.sqlite'),
+    credentials: CREDENTIALS,
+    treasury: t.treasury,
+    network: KIN_NETWORK,
+    horizonUrl: standIn.url,
+    fundingAmount: DEVNET.fundingBalance,
+    fundingLimits: ROOMY,
+    shortLinkHost: 'https://127.0.0.1:9/',
+    ca: tls.cert,
+    clock: () => now,
+    sleep: async (ms) => {
+      now += ms / 1000;
+    },
+    ...options,
+  });
+  const app = await buildBackendApp({ backend, corsOrigins: [], logLevel: 'silent' });
+  open.push({ backend, app });
+  return { backend, app };
+}
+
+function fund(app: FastifyInstance, address: string, remoteAddress = '127.0.0.1') {
+  return app.inject({ url: `/fund/${address}`, headers: AUTH, remoteAddress });
+}
+
+/** How often the ledger created this account: never more than once. */
+function creations(address: string): number {
+  return t.ledger
+    .payments(address, { limit: 10, order: 'asc' })
+    .filter((payment) => payment.type === 'create_account').length;
+}
+
+const treasurySequence = () => t.ledger.account(t.treasury.address)!.sequence;
+const newAddress = async () => (await KeyPair.random()).address;
+
+describe('funding over Horizon', () => {
+  it('funds a new wallet with the funding amount, once, and never for a HEAD', async () => {
+    const { app } = await openBackend();
+    const address = await newAddress();
+    const reply = await fund(app, address);
+    expect(reply.statusCode).toBe(200);
+    const { hash, ledger, success } = reply.json();
+    expect(success).toBe(true);
+    expect(t.ledger.transaction(hash)).toMatchObject({ successful: 1n, ledger: BigInt(ledger) });
+    expect(t.ledger.account(address)!.balance).toBe(DEVNET.fundingBalance);
+
+    const sequence = treasurySequence();
+    const head = await app.inject({
+      method: 'HEAD',
+      url: `/fund/${await newAddress()}`,
+      headers: AUTH,
+    });
+    expect(head.statusCode).toBe(404);
+    const again = await fund(app, address);
+    expect([again.statusCode, again.json().detail]).toEqual([409, 'The account already exists.']);
+    expect(treasurySequence()).toBe(sequence);
+    expect(creations(address)).toBe(1);
+  });
+
+  it.each<[string, Fault[]]>([
+    ['a reply dropped after the ledger applied it', ['drop after applying']],
+    ['a 504 after the ledger applied it', ['504 after applying']],
+    ['a 504 before the ledger saw it', ['504 before applying']],
+    ['a 504, then a dropped reply', ['504 before applying', 'drop after applying']],
+  ])('funds exactly once and succeeds after %s', async (_case, faults) => {
+    const { app } = await openBackend();
+    const address = await newAddress();
+    const sequence = treasurySequence();
+    standIn.faults.push(...faults);
+    const reply = await fund(app, address);
+    expect(reply.statusCode).toBe(200);
+    expect(standIn.faults).toEqual([]);
+    expect(standIn.submissions).toBe(faults.length + 1);
+    expect(creations(address)).toBe(1);
+    expect(treasurySequence()).toBe(sequence + 1n);
+    expect(t.ledger.transaction(reply.json().hash)?.successful).toBe(1n);
+  });
+
+  it('reports a refusal by the ledger as a failure, with its result codes', async () => {
+    const { app } = await openBackend({ fundingAmount: DEVNET.treasuryBalance * 2n });
+    const address = await newAddress();
+    const reply = await fund(app, address);
+    expect(reply.statusCode).toBe(502);
+    expect(reply.headers['content-type']).toMatch(/^application\/problem\+json/);
+    expect(reply.json()).toMatchObject({
+      status: 502,
+      detail: 'The ledger refused the funding.',
+      extras: { result_codes: { transaction: 'tx_failed', operations: ['op_underfunded'] } },
+    });
+    expect(t.ledger.account(address)).toBeUndefined();
+  });
+
+  it('recognises an account created in a race by op_already_exists, and funds the next one', async () => {
+    const { app, backend } = await openBackend();
+    const address = await newAddress();
+    expect((await fund(app, address)).statusCode).toBe(200);
+    // Horizon still says 404, so the backend builds and submits a second creation.
+    standIn.hidden.add(address);
+    const error = await backend.funder.fund(address, { warn: () => {} }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FundingError);
+    expect(error).toMatchObject({
+      reason: 'already-exists',
+      resultCodes: { transaction: 'tx_failed', operations: ['op_already_exists'] },
+    });
+    const reply = await fund(app, address);
+    expect([reply.statusCode, reply.json().detail]).toEqual([409, 'The account already exists.']);
+    expect(creations(address)).toBe(1);
+    // The failed creations used up sequence numbers; the next funding still finds the right one.
+    expect((await fund(app, await newAddress())).statusCode).toBe(200);
+  });
+
+  it('applies one of two racing fundings of one address and refuses the other', async () => {
+    const { app } = await openBackend();
+    const address = await newAddress();
+    const replies = await Promise.all([fund(app, address), fund(app, address)]);
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409]);
+    expect(creations(address)).toBe(1);
+  });
+
+  it('answers 504 when no reply comes before the time bound, then reloads the sequence', async () => {
+    const { app } = await openBackend();
+    const address = await newAddress();
+    standIn.faults.push(...Array<Fault>(200).fill('504 before applying'));
+    const reply = await fund(app, address);
+    expect([reply.statusCode, reply.json().detail]).toEqual([
+      504,
+      'The ledger did not confirm the funding in time.',
+    ]);
+    // One submission a second until the envelope's 60-second bound has passed.
+    expect(standIn.submissions).toBeGreaterThan(60);
+    expect(standIn.submissions).toBeLessThan(64);
+    expect(creations(address)).toBe(0);
+
+    standIn.faults.length = 0;
+    expect((await fund(app, await newAddress())).statusCode).toBe(200);
+  });
+
+  it('reloads a stale sequence number when another writer used the treasury meanwhile', async () => {
+    const { app } = await openBackend();
+    expect((await fund(app, await newAddress())).statusCode).toBe(200);
+    expect((await t.funder.fund(await newAddress(), 1n)).status).toBe(200);
+    const address = await newAddress();
+    expect((await fund(app, address)).statusCode).toBe(200);
+    expect(creations(address)).toBe(1);
+  });
+
+  it('answers 502 without a submission when Horizon cannot be reached', async () => {
+    const { app } = await openBackend({ horizonUrl: 'https://127.0.0.1:9/' });
+    const reply = await fund(app, await newAddress());
+    expect([reply.statusCode, reply.json().detail]).toEqual([
+      502,
+      'The ledger could not be reached.',
+    ]);
+  });
+});
+
+describe('funding limits', () => {
+  async function expectOverLimit(app: FastifyInstance, client: string, retryAfter: number) {
+    const before = { requests: standIn.requests, sequence: treasurySequence() };
+    const reply = await fund(app, await newAddress(), client);
+    expect(reply.statusCode).toBe(429);
+    expect(reply.headers['retry-after']).toBe(String(retryAfter));
+    expect(reply.json()).toMatchObject({ title: 'Too Many Requests', status: 429 });
+    // Refused before any ledger work: Horizon was not even asked.
+    expect({ requests: standIn.requests, sequence: treasurySequence() }).toEqual(before);
+  }
+
+  it('holds each client to its own budget and says when a slot frees', async () => {
+    const { app } = await openBackend({
+      fundingLimits: { perClient: 2, total: 10, windowSeconds: 3600 },
+    });
+    expect((await fund(app, await newAddress(), '10.0.0.1')).statusCode).toBe(200);
+    now += 600;
+    expect((await fund(app, await newAddress(), '10.0.0.1')).statusCode).toBe(200);
+    await expectOverLimit(app, '10.0.0.1', 3000);
+    expect((await fund(app, await newAddress(), '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('counts the forwarded client behind a TLS proxy on loopback, and never over HTTPS', async () => {
+    const limits = { perClient: 1, total: 10, windowSeconds: 3600 };
+    const { backend } = await openBackend({ fundingLimits: limits });
+    const plain = await buildBackendApp({ backend, corsOrigins: [], logLevel: 'silent' });
+    const https = await buildBackendApp({ backend, tls, corsOrigins: [], logLevel: 'silent' });
+    const fundVia = async (app: FastifyInstance, client: string) =>
+      (
+        await app.inject({
+          url: `/fund/${await newAddress()}`,
+          headers: { ...AUTH, 'x-forwarded-for': client },
+        })
+      ).statusCode;
+    expect(await fundVia(plain, '203.0.113.1')).toBe(200);
+    expect(await fundVia(plain, '203.0.113.1')).toBe(429);
+    expect(await fundVia(plain, '203.0.113.2')).toBe(200);
+    // Over HTTPS the header is the client's own word: the connection's address counts.
+    expect(await fundVia(https, '203.0.113.3')).toBe(200);
+    expect(await fundVia(https, '203.0.113.4')).toBe(429);
+    await Promise.all([plain.close(), https.close()]);
+  });
+
+  it('holds all clients together to the total', async () => {
+    const { app } = await openBackend({
+      fundingLimits: { perClient: 5, total: 3, windowSeconds: 3600 },
+    });
+    for (const client of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect((await fund(app, await newAddress(), client)).statusCode).toBe(200);
+    }
+    await expectOverLimit(app, '10.0.0.4', 3600);
+  });
+
+  it('keeps its counts across a restart until the window has rolled past them', async () => {
+    const limits = { perClient: 1, total: 10, windowSeconds: 3600 };
+    const first = await openBackend({ fundingLimits: limits });
+    expect((await fund(first.app, await newAddress())).statusCode).toBe(200);
+    await first.app.close();
+    await first.backend.close();
+    open = [];
+
+    const second = await openBackend({ fundingLimits: limits });
+    await expectOverLimit(second.app, '127.0.0.1', 3600);
+    now += 3600;
+    expect((await fund(second.app, await newAddress())).statusCode).toBe(200);
+  });
+
+  it('charges a funding that may have happened, and not one that surely did not', async () => {
+    const { app } = await openBackend({
+      fundingLimits: { perClient: 2, total: 10, windowSeconds: 3600 },
+    });
+    const funded = await newAddress();
+    expect((await fund(app, funded)).statusCode).toBe(200);
+    expect((await fund(app, funded)).statusCode).toBe(409);
+    standIn.faults.push(...Array<Fault>(200).fill('504 before applying'));
+    expect((await fund(app, await newAddress())).statusCode).toBe(504);
+    standIn.faults.length = 0;
+    await expectOverLimit(app, '127.0.0.1', 3600 - 61);
+  });
+});
+
+describe('run from its settings file', () => {
+  it('serves HTTPS and never logs the seed, the password or the Basic value', async () => {
+    const file = (name: string, text: string) => {
+      writeFileSync(join(dir.path, name), text);
+      return name;
+    };
+    file('tls-cert.pem', tls.cert);
+    file('tls-key.pem', tls.key);
+    file('credentials.json', JSON.stringify(CREDENTIALS));
+    file('treasury-seed', t.treasury.seedText() + '\n');
+    chmodSync(join(dir.path, 'treasury-seed'), 0o600);
+    file(
+      'backend.json',
+      JSON.stringify({
+        host: '127.0.0.1',
+        port: 0,
+        tlsCertFile: 'tls-cert.pem',
+        tlsKeyFile: 'tls-key.pem',
+        horizonUrl: standIn.url,
+        caFile: 'tls-cert.pem',
+        treasurySeedFile: 'treasury-seed',
+        credentialsFile: 'credentials.json',
+        fundingAmount: '1000',
+        corsOrigins: ['https://app.ovantra.example'],
+        databaseFile: 'backend.sqlite',
+        shortLinkHost: 'https://127.0.0.1:9/',
+      }),
+    );
+    const lines: string[] = [];
+    const running = await startBackend(readBackendConfig(join(dir.path, 'backend.json')), {
+      logLevel: 'debug',
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const client = loopbackClient(tls.cert);
+    try {
+      const get = (path: string, headers: Record<string, string> = AUTH) =>
+        client.send(`${running.url}${path}`, { headers });
+      const address = await newAddress();
+      standIn.faults.push('drop after applying');
+      const statuses = [
+        (await get(`/fund/${address}?seed=${encodeURIComponent(AUTH.authorization)}`)).status,
+        (await get(`/fund/${address}`)).status,
+        (await get('/fund/not-an-address')).status,
+        (await get('/addresses/kinfan_ana/reddit')).status,
+        (await get('/urlshort/ov0')).status,
+        (
+          await get('/fund/x', {
+            authorization: basicAuthorization({ ...CREDENTIALS, user: 'zzzzzz' }),
+          })
+        ).status,
+      ];
+      expect(statuses).toEqual([200, 409, 400, 404, 502, 401]);
+      expect(creations(address)).toBe(1);
+    } finally {
+      client.close();
+      await running.close();
+    }
+    expect(lines.some((line) => line.includes('got no answer'))).toBe(true);
+    const secrets = [
+      t.treasury.seedText(),
+      CREDENTIALS.password,
+      AUTH.authorization.slice('Basic '.length),
+    ];
+    const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)));
+    expect(leaks).toEqual([]);
+    expect(lines.filter((line) => line.includes('?'))).toEqual([]);
+  });
+});
