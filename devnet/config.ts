@@ -17,4 +17,6 @@ export const DEVNET = Object.freeze({
   /** Request bodies are small form posts; anything bigger is refused before parsing. */
   bodyLimit: 64 * 1024,
   defaultPort: 8100,
+  /** `npm start`'s data folder, from the project folder. */
+  defaultDataDir: 'devnet/data',
 });

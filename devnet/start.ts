@@ -1,10 +1,10 @@
 // Starts the local peers: on one HTTPS origin for `npm start`, or each on its own for the browser tests.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildPeerServer, type LogLevel, type PeerServerOptions } from './app';
 import { DEVNET } from './config';
+import { lockDataFolder, type DataFolderLock } from './data-lock';
 import { Ledger } from './ledger';
 import { loadOrCreateSecrets } from './secrets';
 import { makeSettings, type DevnetSettings, type DevnetUrls } from './settings';
@@ -16,6 +16,8 @@ export type { DevnetSettings, DevnetUrls } from './settings';
 export interface DevnetOptions {
   /** Created if missing; the ledger, the secrets, the treasury key and the certificate live here. */
   dataDir: string;
+  /** The lock on dataDir when the caller took it already; otherwise it is taken here, before any write. */
+  dataLock?: DataFolderLock;
   host?: string;
   /** One-origin mode only; 0 takes a free port. */
   port?: number;
@@ -45,18 +47,19 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   const logLevel = options.logLevel ?? 'warn';
   const appDir = options.appDir ?? 'www';
   const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
-  mkdirSync(options.dataDir, { recursive: true });
-
-  const tls = await loadOrCreateCertificate(options.dataDir);
-  const secrets = loadOrCreateSecrets(options.dataDir);
-  const ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock);
+  const lock = options.dataLock ?? lockDataFolder(options.dataDir);
   const servers: FastifyInstance[] = [];
+  let ledger: Ledger | undefined;
   const close = async () => {
     await Promise.all(servers.map((server) => server.close()));
-    ledger.close();
+    ledger?.close();
+    lock.release();
   };
 
   try {
+    const tls = await loadOrCreateCertificate(options.dataDir);
+    const secrets = loadOrCreateSecrets(options.dataDir);
+    ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock);
     const funder = new Funder(ledger, await openTreasury(options.dataDir, ledger), clock);
     await funder.fundSampleAuthors();
     // The app server hands out the settings, which are known only once every peer listens.
