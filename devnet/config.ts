@@ -14,6 +14,11 @@ export const DEVNET = Object.freeze({
   genesisLedger: 30_000_000n,
   /** Minimum fee per operation, in smallest units. */
   baseFee: 100n,
+  /**
+   * How long the ledger waits for another connection's write lock before it answers 503. Short: the
+   * wait is synchronous and stalls every peer on the event loop.
+   */
+  busyTimeoutMs: 250,
   /** Request bodies are small form posts; anything bigger is refused before parsing. */
   bodyLimit: 64 * 1024,
   defaultPort: 8100,

@@ -154,11 +154,12 @@ export class Ledger {
     this.#store = store;
     this.#clock = clock;
     // One synchronous SQLite transaction from the first read to the last write: two submissions can
-    // never interleave, and a crash leaves all of it or none.
+    // never interleave, and a crash leaves all of it or none. Immediate, so the write lock is taken at
+    // the start, where SQLite waits out another writer; a read lock cannot wait to become a write lock.
     this.#apply = store.db.transaction(
       (envelope: Envelope, envelopeXdr: string, hash: string, auth: Authorization) =>
         this.#checkAndApply(envelope, envelopeXdr, hash, auth),
-    );
+    ).immediate;
   }
 
   /** `clock` gives unix seconds, for time bounds and record dates. */

@@ -1,6 +1,7 @@
 // Problem documents for every refusal the peers send, and the one error handler that makes them.
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isBusyError } from './ledger-store';
 
 export interface Problem {
   type: string;
@@ -53,6 +54,9 @@ export const problemSchema = {
   },
 } as const;
 
+/** Seconds a client is asked to wait when the ledger's database is busy. */
+const BUSY_RETRY_AFTER = 1;
+
 /** The request's path without its query, which may carry the analytics token. */
 export function pathOf(url: string): string {
   const end = url.indexOf('?');
@@ -80,6 +84,11 @@ export function installErrorHandler(app: FastifyInstance): void {
         `refused ${request.method} ${pathOf(request.url)}: ${error.problem.detail}${why}`,
       );
       return sendProblem(reply, error.problem);
+    }
+    if (isBusyError(error)) {
+      request.log.warn(`busy ${request.method} ${pathOf(request.url)}: the ledger stayed locked`);
+      reply.header('retry-after', String(BUSY_RETRY_AFTER));
+      return sendProblem(reply, problem(503, 'The ledger is busy; try again in a moment.'));
     }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
