@@ -1,30 +1,18 @@
 // Ledger throughput on loopback: funded wallets pay one another over HTTPS for a fixed time.
-import { join } from 'node:path';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { KeyPair, buildPaymentTransaction, signTransaction, submissionBody } from '../src/kin';
-import { startDevnet } from '../devnet/start';
-import { loadOrCreateCertificate } from '../devnet/tls';
-import { basicAuthorization, loopbackClient, temporaryDir } from '../devnet/testing';
+import { basicAuthorization, startTestDevnet } from '../devnet/testing';
 
 const WALLETS = 32;
 const DURATION_MS = 15_000;
 const MAX_SUBMISSIONS = 50_000;
 const STALE_EVERY = 10; // every tenth payment reuses a spent sequence number
 
-const dir = temporaryDir();
+const { devnet, client, close } = await startTestDevnet({
+  port: 0,
+  separateOrigins: false,
+  logLevel: 'silent',
+});
 try {
-  const appDir = join(dir.path, 'www');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
-  const dataDir = join(dir.path, 'data');
-  const devnet = await startDevnet({
-    dataDir,
-    port: 0,
-    separateOrigins: false,
-    appDir,
-    logLevel: 'silent',
-  });
-  const client = loopbackClient((await loadOrCreateCertificate(dataDir)).cert);
   const { backendUrl, backendCredentials, KIN_HORIZON } = devnet.settings;
   const authorization = basicAuthorization(backendCredentials);
 
@@ -76,8 +64,6 @@ try {
       `(stale on purpose: every ${STALE_EVERY}th)`,
   );
   console.log(`ledger: ${(accepted / seconds).toFixed(0)} accepted submissions per second`);
-  client.close();
-  await devnet.close();
 } finally {
-  dir.remove();
+  await close();
 }

@@ -1,12 +1,12 @@
 // One process per data folder: a second holder is refused before it writes, and a killed holder leaves no lock.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFolderInUseError, lockDataFolder } from './data-lock';
 import { startDevnet } from './start';
-import { temporaryDir } from './testing';
+import { standInAppDir, temporaryDir } from './testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -17,9 +17,7 @@ let appDir: string;
 beforeEach(() => {
   dir = temporaryDir();
   dataDir = join(dir.path, 'data');
-  appDir = join(dir.path, 'www');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ovantra</title>');
+  appDir = standInAppDir(dir.path);
 });
 
 afterEach(() => dir.remove());

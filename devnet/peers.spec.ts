@@ -1,37 +1,23 @@
 // The peers as the app meets them: started by startDevnet, over real HTTPS on loopback.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyPair } from '../src/kin';
 import { BULK_POST_COUNT, SAMPLE_AUTHORS, SAMPLE_LINKS, type SampleAuthor } from './samples';
 import { startDevnet, type Devnet } from './start';
 import { loadOrCreateCertificate } from './tls';
-import { basicAuthorization, loopbackClient, temporaryDir } from './testing';
+import { basicAuthorization, loopbackClient, startTestDevnet, type TestDevnet } from './testing';
 
-let dir: ReturnType<typeof temporaryDir>;
+let testDevnet: TestDevnet;
 let devnet: Devnet;
-let client: ReturnType<typeof loopbackClient>;
+let client: TestDevnet['client'];
 let appDir: string;
 
 beforeAll(async () => {
-  dir = temporaryDir();
-  appDir = join(dir.path, 'www');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ovantra</title>');
-  devnet = await startDevnet({
-    dataDir: join(dir.path, 'data'),
-    separateOrigins: true,
-    appDir,
-    logLevel: 'silent',
-  });
-  client = loopbackClient((await loadOrCreateCertificate(join(dir.path, 'data'))).cert);
+  testDevnet = await startTestDevnet({ separateOrigins: true, logLevel: 'silent' });
+  ({ devnet, client, appDir } = testDevnet);
 }, 60_000);
 
-afterAll(async () => {
-  client.close();
-  await devnet.close();
-  dir.remove();
-});
+afterAll(() => testDevnet.close());
 
 function basic(
   user = devnet.settings.backendCredentials.user,
@@ -241,7 +227,7 @@ describe('analytics', () => {
 
 describe('one origin and restarts', () => {
   it('serves every peer on one origin and finds the same ledger and secrets after a restart', async () => {
-    const data = join(dir.path, 'one-origin');
+    const data = join(testDevnet.dir, 'one-origin');
     const first = await startDevnet({
       dataDir: data,
       port: 0,
