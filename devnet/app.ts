@@ -11,11 +11,18 @@ import { installErrorHandler, notFoundProblem, pathOf } from './problem';
 import { appRouteFallback, siteRoutes, type SiteOptions } from './site';
 import type { TlsFiles } from './tls';
 
-export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug';
+export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface LogStream {
+  write(line: string): void;
+}
 
 export interface PeerServerOptions {
   tls: TlsFiles;
   logLevel: LogLevel;
+  /** Where the JSON log lines go; standard output if not given. */
+  logStream?: LogStream;
   /** The app's origin, when the app is served from another one: the peers allow it by CORS. */
   corsOrigin?: string;
   site?: SiteOptions;
@@ -30,6 +37,7 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
     https: { key: options.tls.key, cert: options.tls.cert },
     logger: {
       level: options.logLevel,
+      stream: options.logStream,
       // The analytics token travels in the query: log paths only.
       serializers: {
         req: (request: { method: string; url: string }) => ({

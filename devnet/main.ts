@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { LOG_LEVELS, type LogLevel } from './app';
 import { DEVNET } from './config';
 import { DataFolderInUseError, lockDataFolder } from './data-lock';
 import { SAMPLE_LINKS } from './samples';
@@ -23,6 +24,7 @@ function readFlags() {
       options: {
         port: { type: 'string' },
         data: { type: 'string' },
+        verbose: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -45,6 +47,10 @@ const portText = flags.port ?? process.env['PORT'];
 const port = portText === undefined ? DEVNET.defaultPort : wholeNumber('port', portText, 1, 65535);
 const dataText = flags.data ?? DEVNET.defaultDataDir;
 const dataDir = resolve(root, dataText);
+const logLevelText = flags.verbose ? 'info' : (process.env['LOG_LEVEL'] ?? 'warn');
+if (!(LOG_LEVELS as readonly string[]).includes(logLevelText)) {
+  refuse(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevelText}".`);
+}
 
 // Held before the build, which rewrites www/ under a devnet that may be serving it.
 let dataLock;
@@ -68,7 +74,7 @@ const devnet = await startDevnet({
   port,
   separateOrigins: false,
   appDir,
-  logLevel: 'info',
+  logLevel: logLevelText as LogLevel,
 });
 // A deployment puts settings.json beside index.html; this is the local deployment.
 writeFileSync(join(appDir, 'settings.json'), JSON.stringify(devnet.settings, null, 2) + '\n');

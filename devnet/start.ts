@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildPeerServer, type LogLevel, type PeerServerOptions } from './app';
+import { buildPeerServer, type LogLevel, type LogStream, type PeerServerOptions } from './app';
 import { DEVNET } from './config';
 import { lockDataFolder, type DataFolderLock } from './data-lock';
 import { Ledger } from './ledger';
@@ -27,6 +27,7 @@ export interface DevnetOptions {
   /** Unix seconds, for the ledger's time bounds. */
   clock?: () => number;
   logLevel?: LogLevel;
+  logStream?: LogStream;
 }
 
 export interface Devnet {
@@ -44,7 +45,7 @@ async function listen(server: FastifyInstance, host: string, port: number): Prom
 
 export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   const host = options.host ?? '127.0.0.1';
-  const logLevel = options.logLevel ?? 'warn';
+  const log = { logLevel: options.logLevel ?? 'warn', logStream: options.logStream };
   const appDir = options.appDir ?? 'www';
   const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
   const lock = options.dataLock ?? lockDataFolder(options.dataDir);
@@ -70,7 +71,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     let urls: DevnetUrls;
 
     if (options.separateOrigins) {
-      const appServer = await buildPeerServer({ tls, logLevel, site });
+      const appServer = await buildPeerServer({ tls, ...log, site });
       servers.push(appServer);
       const appOrigin = await listen(appServer, host, 0);
       const start = async (peer: PeerServerOptions) => {
@@ -78,7 +79,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         servers.push(server);
         return listen(server, host, 0);
       };
-      const common = { tls, logLevel, corsOrigin: appOrigin };
+      const common = { tls, ...log, corsOrigin: appOrigin };
       const horizonOrigin = await start({ ...common, horizon: { ledger, prefix: '' } });
       const backendOrigin = await start({ ...common, backend });
       const analyticsOrigin = await start({ ...common, analytics });
@@ -91,7 +92,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     } else {
       const server = await buildPeerServer({
         tls,
-        logLevel,
+        ...log,
         site,
         horizon: { ledger, prefix: '/horizon' },
         backend,
