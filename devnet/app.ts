@@ -1,7 +1,7 @@
 // Builds one HTTPS server carrying some of the local peers; it never listens (start.ts does).
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { analyticsRoutes } from './analytics';
+import { analyticsRoutes, type AnalyticsOptions } from './analytics';
 import { backendRoutes, type BackendOptions } from './backend';
 import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
@@ -29,7 +29,7 @@ export interface PeerServerOptions {
   /** Horizon under `prefix` (e.g. "/horizon"), with the explorer beside it at the root. */
   horizon?: { ledger: Ledger; prefix: string };
   backend?: BackendOptions;
-  analytics?: { apitoken: string };
+  analytics?: AnalyticsOptions;
 }
 
 export async function buildPeerServer(options: PeerServerOptions): Promise<FastifyInstance> {

@@ -212,6 +212,24 @@ describe('analytics', () => {
     );
   });
 
+  it('answers the same text whatever the Host header says, with avatars at its own origin', async () => {
+    const url = links(SAMPLE_LINKS.rewards, 'reddit,twitter');
+    const first = await client.send(url);
+    // Another host than the URL's, though one the certificate covers, so that TLS lets it through.
+    const forged = await client.send(url, { headers: { host: 'localhost:1' } });
+    expect(forged.text).toBe(first.text);
+    const posts = JSON.parse(first.text).result.posts.posts;
+    expect(
+      posts.every((p: { profile_image_url: string }) =>
+        p.profile_image_url.startsWith(`${devnet.urls.analytics}/ce/avatars/`),
+      ),
+    ).toBe(true);
+    // The platforms in another order are the same reply.
+    expect((await client.send(links(SAMPLE_LINKS.rewards, 'twitter,reddit'))).text).toBe(
+      first.text,
+    );
+  });
+
   it('yields the bulk sample in full, nothing for other links, and refuses a wrong token', async () => {
     expect((await json(links(SAMPLE_LINKS.bulk, 'twitter'))).body.result.posts.posts).toHaveLength(
       BULK_POST_COUNT,

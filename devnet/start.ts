@@ -67,8 +67,9 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     const served: { settings?: DevnetSettings } = {};
     const site = { appDir, settings: () => served.settings! };
     const backend = { credentials: secrets.backendCredentials, ledger, funder };
-    const analytics = { apitoken: secrets.apitoken };
-    let urls: DevnetUrls;
+    let urls: DevnetUrls | undefined;
+    // Avatars come from the origin the service listens on, never from a request's Host header.
+    const analytics = { apitoken: secrets.apitoken, origin: () => urls!.analytics };
 
     if (options.separateOrigins) {
       const appServer = await buildPeerServer({ tls, ...log, site });
