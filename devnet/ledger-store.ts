@@ -70,11 +70,6 @@ const PAYMENT_COLUMNS = `p.id, p.type, p.from_account, p.to_account, p.amount, p
   FROM payments p JOIN transactions t ON t.hash = p.tx_hash
   WHERE p.from_account = ? OR p.to_account = ?`;
 
-/** Another connection held the lock past the busy timeout: worth a retry, not a server fault. */
-export function isBusyError(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
-}
-
 /** Opens (or creates) the store; every integer comes back as bigint, since amounts and sequences are int64. */
 export function openLedgerStore(path: string) {
   const db = new Database(path, { timeout: DEVNET.busyTimeoutMs });

@@ -1,7 +1,7 @@
 // Problem documents for every refusal the peers send, and the one error handler that makes them.
 import { STATUS_CODES } from 'node:http';
+import Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isBusyError } from './ledger-store';
 
 export interface Problem {
   type: string;
@@ -54,8 +54,13 @@ export const problemSchema = {
   },
 } as const;
 
-/** Seconds a client is asked to wait when the ledger's database is busy. */
+/** Seconds a client is asked to wait when a database is busy. */
 const BUSY_RETRY_AFTER = 1;
+
+/** Another connection held a database's lock past the busy timeout: worth a retry, not a server fault. */
+function isBusyError(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+}
 
 /** The request's path without its query, which may carry the analytics token. */
 export function pathOf(url: string): string {
@@ -86,9 +91,9 @@ export function installErrorHandler(app: FastifyInstance): void {
       return sendProblem(reply, error.problem);
     }
     if (isBusyError(error)) {
-      request.log.warn(`busy ${request.method} ${pathOf(request.url)}: the ledger stayed locked`);
+      request.log.warn(`busy ${request.method} ${pathOf(request.url)}: the database stayed locked`);
       reply.header('retry-after', String(BUSY_RETRY_AFTER));
-      return sendProblem(reply, problem(503, 'The ledger is busy; try again in a moment.'));
+      return sendProblem(reply, problem(503, 'The database is busy; try again in a moment.'));
     }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
