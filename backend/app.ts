@@ -1,12 +1,10 @@
 // Builds the rewards backend's HTTP server from its working parts; it never listens (server.ts does).
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { requestSerializers } from './logging';
+import { requestSerializers, type LogLevel, type LogStream } from './logging';
 import { installErrorHandler, notFoundProblem } from './problem';
 import { backendRoutes } from './routes';
 import type { RewardsBackend } from './service';
-
-export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug';
 
 export interface BackendAppOptions {
   backend: RewardsBackend;
@@ -16,7 +14,7 @@ export interface BackendAppOptions {
   corsOrigins: readonly string[];
   logLevel: LogLevel;
   /** Where log lines go, standard output unless given. */
-  logStream?: { write(line: string): void };
+  logStream?: LogStream;
 }
 
 export async function buildBackendApp(options: BackendAppOptions): Promise<FastifyInstance> {

@@ -1,5 +1,6 @@
 // Problem documents for every refusal the peers send, and the one error handler that makes them.
 import { STATUS_CODES } from 'node:http';
+import Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pathOf } from './logging';
 
@@ -65,8 +66,16 @@ export const problemSchema = {
   },
 } as const;
 
+/** Seconds a client is asked to wait when a database is busy. */
+const BUSY_RETRY_AFTER = 1;
+
+/** Another connection held a database's lock past the busy timeout: worth a retry, not a server fault. */
+function isBusyError(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+}
+
 export function notFoundProblem(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  request.log.warn(`refused ${request.method} ${pathOf(request.url)}: no such resource`);
+  request.log.info(`refused ${request.method} ${pathOf(request.url)}: no such resource`);
   return sendProblem(
     reply,
     problem(404, `No resource at ${request.method} ${pathOf(request.url)}.`),
@@ -74,18 +83,24 @@ export function notFoundProblem(request: FastifyRequest, reply: FastifyReply): F
 }
 
 /**
- * Every refusal becomes a problem document with a log line; a server fault is logged in full but
- * its details never reach the client.
+ * Every refusal becomes a problem document with a log line: at info level for the client's own mistake
+ * (4xx), so a quiet log keeps what an operator must see. A server fault is logged in full but its details
+ * never reach the client.
  */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ProblemError, request, reply) => {
     if (error instanceof ProblemError) {
       const codes = error.problem.extras?.['result_codes'];
       const why = codes === undefined ? '' : ` ${JSON.stringify(codes)}`;
-      request.log.warn(
-        `refused ${request.method} ${pathOf(request.url)}: ${error.problem.detail}${why}`,
-      );
+      const line = `refused ${request.method} ${pathOf(request.url)}: ${error.problem.detail}${why}`;
+      if (error.problem.status >= 500) request.log.warn(line);
+      else request.log.info(line);
       return sendProblem(reply, error.problem);
+    }
+    if (isBusyError(error)) {
+      request.log.warn(`busy ${request.method} ${pathOf(request.url)}: the database stayed locked`);
+      reply.header('retry-after', String(BUSY_RETRY_AFTER));
+      return sendProblem(reply, problem(503, 'The database is busy; try again in a moment.'));
     }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
@@ -95,7 +110,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       request.log.error({ err: error }, `failed ${request.method} ${pathOf(request.url)}`);
       return sendProblem(reply, problem(status, 'The server could not complete the request.'));
     }
-    request.log.warn(`refused ${request.method} ${pathOf(request.url)}: ${error.message}`);
+    request.log.info(`refused ${request.method} ${pathOf(request.url)}: ${error.message}`);
     return sendProblem(reply, problem(status, error.message));
   });
 }

@@ -76,7 +76,10 @@ export function backendRoutes(backend: () => RewardsBackend): FastifyPluginAsync
           if (!(error instanceof FundingError)) throw error;
           // An unconfirmed funding may still have happened, so it keeps its place in the budget.
           if (error.reason !== 'unconfirmed') budget.release(reservation);
-          request.log.warn(`funding ${address} failed: ${error.message}`);
+          // An existing account is the client's mistake; the error handler logs that refusal.
+          if (error.reason !== 'already-exists') {
+            request.log.warn(`funding ${address} failed: ${error.message}`);
+          }
           const [status, detail] = FUNDING_PROBLEMS[error.reason];
           const extras = error.resultCodes && { result_codes: error.resultCodes };
           throw new ProblemError(problem(status, detail, extras ? { extras } : {}));

@@ -1,7 +1,8 @@
 // Starts the rewards backend from its settings: reads its secrets, opens its parts, listens.
 import type { AddressInfo } from 'node:net';
 import { kinNetwork } from '../src/kin';
-import { buildBackendApp, type LogLevel } from './app';
+import { buildBackendApp } from './app';
+import type { LogLevel, LogStream } from './logging';
 import { openRewardsBackend } from './service';
 import { readCertificates, readCredentials, readTreasury, type BackendConfig } from './settings';
 
@@ -12,7 +13,7 @@ export interface RunningBackend {
 
 export async function startBackend(
   config: BackendConfig,
-  options: { logLevel?: LogLevel; logStream?: { write(line: string): void } } = {},
+  options: { logLevel?: LogLevel; logStream?: LogStream } = {},
 ): Promise<RunningBackend> {
   // Every file is read before anything opens, so a bad one stops start-up with nothing left behind.
   const treasury = await readTreasury(config);

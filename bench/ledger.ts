@@ -1,6 +1,4 @@
 // Ledger throughput on loopback: funded wallets pay one another over HTTPS for a fixed time.
-import { join } from 'node:path';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import {
   KeyPair,
   buildPaymentTransaction,
@@ -8,9 +6,7 @@ import {
   signTransaction,
   submissionBody,
 } from '../src/kin';
-import { startDevnet } from '../devnet/start';
-import { loadOrCreateCertificate } from '../devnet/tls';
-import { basicAuthorization, loopbackClient, temporaryDir } from '../devnet/testing';
+import { basicAuthorization, startTestDevnet } from '../devnet/testing';
 
 const WALLETS = 32;
 const DURATION_MS = 15_000;
@@ -18,21 +14,13 @@ const MAX_SUBMISSIONS = 50_000;
 const STALE_EVERY = 10; // every tenth payment reuses a spent sequence number
 
 selectKinNetwork(); // the devnet's ledger is the Kin network's
-const dir = temporaryDir();
+const { devnet, client, close } = await startTestDevnet({
+  port: 0,
+  separateOrigins: false,
+  logLevel: 'silent',
+  fundingLimits: { perClient: WALLETS, total: WALLETS, windowSeconds: 3600 },
+});
 try {
-  const appDir = join(dir.path, 'www');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
-  const dataDir = join(dir.path, 'data');
-  const devnet = await startDevnet({
-    dataDir,
-    port: 0,
-    separateOrigins: false,
-    appDir,
-    logLevel: 'silent',
-    fundingLimits: { perClient: WALLETS, total: WALLETS, windowSeconds: 3600 },
-  });
-  const client = loopbackClient((await loadOrCreateCertificate(dataDir)).cert);
   const { backendUrl, backendCredentials, KIN_HORIZON } = devnet.settings;
   const authorization = basicAuthorization(backendCredentials);
 
@@ -84,8 +72,6 @@ try {
       `(stale on purpose: every ${STALE_EVERY}th)`,
   );
   console.log(`ledger: ${(accepted / seconds).toFixed(0)} accepted submissions per second`);
-  client.close();
-  await devnet.close();
 } finally {
-  dir.remove();
+  await close();
 }

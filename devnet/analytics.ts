@@ -1,7 +1,7 @@
 // The analytics links service: the posts that shared a link, and the authors' avatar images.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { ProblemError, problem, problemSchema } from '../backend/problem';
-import { samplePosts, sampleAuthorForAvatar, type Platform } from './samples';
+import { SAMPLE_LINKS, samplePosts, sampleAuthorForAvatar, type Platform } from './samples';
 import { isSameSecret } from '../backend/auth';
 
 const PLATFORMS: readonly Platform[] = ['reddit', 'twitter'];
@@ -27,9 +27,12 @@ interface LinksQuery {
   version?: string;
 }
 
-/** Avatars are served from the origin the app asked, so the app never needs another host. */
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+const KNOWN_LINKS: readonly string[] = Object.values(SAMPLE_LINKS);
+
+export interface AnalyticsOptions {
+  apitoken: string;
+  /** This service's public origin, where the avatars are; read once it listens. */
+  origin: () => string;
 }
 
 function initialsAvatar(name: string, hue: number): string {
@@ -42,7 +45,10 @@ function initialsAvatar(name: string, hue: number): string {
   );
 }
 
-export function analyticsRoutes(options: { apitoken: string }): FastifyPluginAsync {
+export function analyticsRoutes(options: AnalyticsOptions): FastifyPluginAsync {
+  // The sample data never changes while the service runs: each reply is serialised once. Every link
+  // but the sample ones has no posts, so they share one key and the cache stays small whatever is asked.
+  const replies = new Map<string, Buffer>();
   return async (app) => {
     app.get<{ Querystring: LinksQuery }>(
       '/ce/links',
@@ -78,7 +84,7 @@ export function analyticsRoutes(options: { apitoken: string }): FastifyPluginAsy
           },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { link, platforms, token } = request.query;
         if (!isSameSecret(token, options.apitoken)) {
           throw new ProblemError(problem(401, 'The API token is not valid.'));
@@ -88,18 +94,26 @@ export function analyticsRoutes(options: { apitoken: string }): FastifyPluginAsy
           platforms === undefined
             ? PLATFORMS
             : PLATFORMS.filter((p) => platforms.split(',').includes(p));
-        const origin = originOf(request);
-        const posts = samplePosts(link, wanted).map((post) => ({
-          platform: post.platform,
-          profile_image_url: origin + post.avatarPath,
-          name: post.author.name,
-          post_date: post.post_date,
-          message: post.message,
-          likes: post.likes,
-          comments: post.comments,
-          post_url: post.post_url,
-        }));
-        return { status: 200, result: { posts: { posts } } };
+        const key = `${KNOWN_LINKS.includes(link) ? link : ''} ${wanted.join(',')}`;
+        let serialised = replies.get(key);
+        if (serialised === undefined) {
+          const origin = options.origin();
+          const posts = samplePosts(link, wanted).map((post) => ({
+            platform: post.platform,
+            profile_image_url: origin + post.avatarPath,
+            name: post.author.name,
+            post_date: post.post_date,
+            message: post.message,
+            likes: post.likes,
+            comments: post.comments,
+            post_url: post.post_url,
+          }));
+          // Through the route's own reply schema, as fastify would serialise it (to text).
+          const body = { status: 200, result: { posts: { posts } } };
+          serialised = Buffer.from(reply.serialize(body) as string);
+          replies.set(key, serialised);
+        }
+        return reply.type('application/json; charset=utf-8').send(serialised);
       },
     );
 

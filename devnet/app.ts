@@ -1,24 +1,23 @@
 // Builds one HTTPS server carrying some of the local peers; it never listens (start.ts does).
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { analyticsRoutes } from './analytics';
-import type { LogLevel } from '../backend/app';
+import { analyticsRoutes, type AnalyticsOptions } from './analytics';
 import { backendRoutes } from '../backend/routes';
 import type { RewardsBackend } from '../backend/service';
 import { shortLinkHostRoutes } from './backend';
 import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
 import { horizonRoutes, type HorizonOptions } from './horizon';
-import { requestSerializers } from '../backend/logging';
+import { requestSerializers, type LogLevel, type LogStream } from '../backend/logging';
 import { installErrorHandler, notFoundProblem } from '../backend/problem';
 import { appRouteFallback, siteRoutes, type SiteOptions } from './site';
 import type { TlsFiles } from './tls';
 
-export type { LogLevel };
-
 export interface PeerServerOptions {
   tls: TlsFiles;
   logLevel: LogLevel;
+  /** Where the JSON log lines go; standard output if not given. */
+  logStream?: LogStream;
   /** The app's origin, when the app is served from another one: the peers allow it by CORS. */
   corsOrigin?: string;
   site?: SiteOptions;
@@ -28,7 +27,7 @@ export interface PeerServerOptions {
   backend?: () => RewardsBackend;
   /** The stand-in for Reddit's short-link host, under `prefix` (e.g. "/redd.it"). */
   shortLinks?: { prefix: string };
-  analytics?: { apitoken: string };
+  analytics?: AnalyticsOptions;
 }
 
 export async function buildPeerServer(options: PeerServerOptions): Promise<FastifyInstance> {
@@ -36,6 +35,7 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
     https: { key: options.tls.key, cert: options.tls.cert },
     logger: {
       level: options.logLevel,
+      stream: options.logStream,
       serializers: requestSerializers,
     },
     bodyLimit: DEVNET.bodyLimit,

@@ -22,7 +22,14 @@ export const DEVNET = Object.freeze({
    * is not checked here, so none by default; `npm start -- --base-reserve` sets one.
    */
   baseReserve: 0n,
+  /**
+   * How long the ledger waits for another connection's write lock before it answers 503. Short: the
+   * wait is synchronous and stalls every peer on the event loop.
+   */
+  busyTimeoutMs: 250,
   /** Request bodies are small form posts; anything bigger is refused before parsing. */
   bodyLimit: 64 * 1024,
   defaultPort: 8100,
+  /** `npm start`'s data folder, from the project folder. */
+  defaultDataDir: 'devnet/data',
 });

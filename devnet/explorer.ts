@@ -5,6 +5,8 @@ import type { Ledger } from './ledger';
 import { paymentRecord } from './horizon';
 
 const PAGE_PAYMENTS = 50;
+/** On a phone each row stands as a block, every cell labelled with its column's name. */
+const COLUMNS = ['Date', 'Type', 'From', 'To', 'Amount (KIN)', 'Memo'];
 
 // By hand: five replacements do not justify a templating library.
 function escapeHtml(text: string): string {
@@ -20,8 +22,12 @@ function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;margin:1.5rem;max-width:60rem}code{word-break:break-all}
-table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:.3rem;text-align:left;font-size:.9rem}</style>
+<style>body{font-family:sans-serif;margin:1rem;max-width:60rem}code{overflow-wrap:anywhere}
+table{border-collapse:collapse;width:100%}
+td,th{border-bottom:1px solid #ddd;padding:.3rem;text-align:left;font-size:.9rem;vertical-align:top}
+@media (max-width:48rem){thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}
+tr,td{display:block}tr{border-bottom:1px solid #ddd;padding:.4rem 0}td{border:0;padding:.1rem 0}
+td:empty{display:none}td::before{content:attr(data-label) ": ";font-weight:bold}}</style>
 </head><body>${body}</body></html>
 `;
 }
@@ -41,7 +47,7 @@ export function explorerRoutes(ledger: Ledger): FastifyPluginAsync {
         reply.type('text/html; charset=utf-8');
         if (!account) {
           // Only a well-formed address is echoed: a mistyped path could hold anything, a seed included.
-          request.log.warn(
+          request.log.info(
             isValidAddress(id) ? `explorer: no account ${id}` : 'explorer: not an account address',
           );
           return reply
@@ -56,12 +62,17 @@ export function explorerRoutes(ledger: Ledger): FastifyPluginAsync {
         const rows = ledger
           .payments(id, { limit: PAGE_PAYMENTS, order: 'desc' })
           .map(paymentRecord)
-          .map(
-            (p) =>
-              `<tr><td>${escapeHtml(p.created_at)}</td><td>${escapeHtml(p.type)}</td>` +
-              `<td><code>${escapeHtml(p.from)}</code></td><td><code>${escapeHtml(p.to)}</code></td>` +
-              `<td>${escapeHtml(p.amount)}</td><td>${escapeHtml(p.memo ?? '')}</td></tr>`,
-          )
+          .map((p) => {
+            const cells = [
+              escapeHtml(p.created_at),
+              escapeHtml(p.type),
+              `<code>${escapeHtml(p.from)}</code>`,
+              `<code>${escapeHtml(p.to)}</code>`,
+              escapeHtml(p.amount),
+              escapeHtml(p.memo ?? ''),
+            ];
+            return `<tr>${cells.map((cell, i) => `<td data-label="${COLUMNS[i]}">${cell}</td>`).join('')}</tr>`;
+          })
           .join('\n');
         return reply.send(
           page(
@@ -70,8 +81,8 @@ export function explorerRoutes(ledger: Ledger): FastifyPluginAsync {
               `<p>Balance: <strong id="balance">${escapeHtml(formatKinAmount(account.balance))}</strong> KIN</p>` +
               `<h2>Payments</h2>` +
               (rows
-                ? `<table><thead><tr><th>Date</th><th>Type</th><th>From</th><th>To</th><th>Amount (KIN)</th>` +
-                  `<th>Memo</th></tr></thead><tbody>\n${rows}\n</tbody></table>`
+                ? `<table><thead><tr>${COLUMNS.map((name) => `<th>${name}</th>`).join('')}</tr></thead>` +
+                  `<tbody>\n${rows}\n</tbody></table>`
                 : '<p>No payments yet.</p>'),
           ),
         );

@@ -1,4 +1,6 @@
 // Horizon's face over HTTP: reply shapes, bad input, a seeded fuzz of envelopes and a bounded load run.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { KeyPair } from '../src/kin';
@@ -244,6 +246,26 @@ describe('lost replies', () => {
     expect(t.ledger.account(alice.address)!.sequence).toBe(sequence + 1n);
     const sent = t.ledger.payments(alice.address, { limit: 10, order: 'asc' });
     expect(sent.filter((payment) => payment.from_account === alice.address)).toHaveLength(1);
+  });
+});
+
+describe('a busy database', () => {
+  it('answers a submission with 503 and Retry-After while another connection writes, and takes it after', async () => {
+    const [alice, bob] = [await t.wallet(), await t.wallet()];
+    const envelope = await paymentEnvelope(t.ledger, alice, bob.address, { now: NOW });
+    const other = new Database(join(dir.path, 'ledger.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const reply = await submit(envelope);
+      expectProblem(reply, 503);
+      expect(reply.headers['retry-after']).toBe('1');
+      // Readers are not held up by a writer.
+      expect((await app.inject(`/accounts/${alice.address}`)).statusCode).toBe(200);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await submit(envelope)).statusCode).toBe(200);
   });
 });
 

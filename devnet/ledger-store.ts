@@ -1,5 +1,6 @@
 // The ledger's SQLite store: accounts, recorded transactions and the payments they made.
 import Database from 'better-sqlite3';
+import { DEVNET } from './config';
 
 export interface AccountRow {
   id: string;
@@ -90,7 +91,7 @@ const PAYMENT_COLUMNS = `p.id, p.type, p.from_account, p.to_account, p.amount, p
 
 /** Opens (or creates) the store; every integer comes back as bigint, since amounts and sequences are int64. */
 export function openLedgerStore(path: string) {
-  const db = new Database(path);
+  const db = new Database(path, { timeout: DEVNET.busyTimeoutMs });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL'); // WAL keeps every committed transaction whole after a crash
   db.pragma('foreign_keys = ON');

@@ -165,11 +165,12 @@ export class Ledger {
     this.#clock = clock;
     this.#minimumBalance = 2n * baseReserve;
     // One synchronous SQLite transaction from the first read to the last write: two submissions can
-    // never interleave, and a crash leaves all of it or none.
+    // never interleave, and a crash leaves all of it or none. Immediate, so the write lock is taken at
+    // the start, where SQLite waits out another writer; a read lock cannot wait to become a write lock.
     this.#apply = store.db.transaction(
       (envelope: Envelope, envelopeXdr: string, hash: string, signatures: Signatures) =>
         this.#checkAndApply(envelope, envelopeXdr, hash, signatures),
-    );
+    ).immediate;
   }
 
   /** `clock` gives unix seconds, for time bounds and record dates; accounts keep 2 base reserves. */

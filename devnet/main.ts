@@ -1,21 +1,24 @@
 // `npm start`: the built app and its three peers on one HTTPS origin, with a ledger that survives restarts.
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { formatKinAmount, parseKinAmount } from '../src/kin';
 import { FUNDING_LIMIT_MAXIMA, type FundingLimits } from '../backend/budget';
+import { LOG_LEVELS, type LogLevel } from '../backend/logging';
+import { formatKinAmount, parseKinAmount } from '../src/kin';
 import { DEVNET } from './config';
+import { DataFolderInUseError, lockDataFolder } from './data-lock';
 import { LOST_REPLY_MOMENTS, type LostReplyMoment } from './lost-replies';
 import { SAMPLE_LINKS } from './samples';
 import { startDevnet } from './start';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** Stops before anything starts: one line that names the flag and what it takes. */
-function refuse(line: string): never {
+/** Stops before the peers start: one line that says why (a flag and what it takes, a folder in use). */
+function refuse(line: string, status = 2): never {
   console.error(line);
-  process.exit(2);
+  process.exit(status);
 }
 
 function readFlags() {
@@ -23,6 +26,8 @@ function readFlags() {
     return parseArgs({
       options: {
         port: { type: 'string' },
+        data: { type: 'string' },
+        verbose: { type: 'boolean' },
         'base-reserve': { type: 'string' },
         'lost-replies': { type: 'string' },
         'lost-replies-at': { type: 'string' },
@@ -101,15 +106,36 @@ const fundingLimits: FundingLimits = {
   total: fundingLimit('total'),
   windowSeconds: fundingLimit('windowSeconds'),
 };
+const dataText = flags.data ?? DEVNET.defaultDataDir;
+const dataDir = resolve(root, dataText);
+const logLevelText = flags.verbose ? 'info' : (process.env['LOG_LEVEL'] ?? 'warn');
+if (!(LOG_LEVELS as readonly string[]).includes(logLevelText)) {
+  refuse(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevelText}".`);
+}
+
+// Held before the build, which rewrites www/ under a devnet that may be serving it.
+let dataLock;
+try {
+  dataLock = lockDataFolder(dataDir);
+} catch (error) {
+  if (error instanceof DataFolderInUseError) refuse(error.message, 1);
+  throw error;
+}
+try {
+  execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+} catch {
+  refuse('The app did not build; ng build says why above.', 1);
+}
 
 const appDir = join(root, 'www');
 const devnet = await startDevnet({
-  dataDir: join(root, 'devnet', 'data'),
+  dataDir,
+  dataLock,
   host: 'localhost',
   port,
   separateOrigins: false,
   appDir,
-  logLevel: 'info',
+  logLevel: logLevelText as LogLevel,
   baseReserve,
   lostReplies,
   fundingLimits,
@@ -126,7 +152,7 @@ Sample links to search for:
   ${SAMPLE_LINKS.ten}   (ten posts per platform)
   ${SAMPLE_LINKS.bulk}   (5000 posts per platform)
 
-Ctrl-C stops it; the ledger stays in devnet/data.
+Ctrl-C stops it; the ledger stays in ${dataText}.
 `);
 
 let stopping = false;

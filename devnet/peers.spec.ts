@@ -1,5 +1,4 @@
 // The peers as the app meets them: started by startDevnet, over real HTTPS on loopback.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,32 +12,19 @@ import {
 import { BULK_POST_COUNT, SAMPLE_AUTHORS, SAMPLE_LINKS, type SampleAuthor } from './samples';
 import { startDevnet, type Devnet } from './start';
 import { loadOrCreateCertificate } from './tls';
-import { basicAuthorization, loopbackClient, temporaryDir } from './testing';
+import { basicAuthorization, loopbackClient, startTestDevnet, type TestDevnet } from './testing';
 
-let dir: ReturnType<typeof temporaryDir>;
+let testDevnet: TestDevnet;
 let devnet: Devnet;
-let client: ReturnType<typeof loopbackClient>;
+let client: TestDevnet['client'];
 let appDir: string;
 
 beforeAll(async () => {
-  dir = temporaryDir();
-  appDir = join(dir.path, 'www');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ovantra</title>');
-  devnet = await startDevnet({
-    dataDir: join(dir.path, 'data'),
-    separateOrigins: true,
-    appDir,
-    logLevel: 'silent',
-  });
-  client = loopbackClient((await loadOrCreateCertificate(join(dir.path, 'data'))).cert);
+  testDevnet = await startTestDevnet({ separateOrigins: true, logLevel: 'silent' });
+  ({ devnet, client, appDir } = testDevnet);
 }, 60_000);
 
-afterAll(async () => {
-  client.close();
-  await devnet.close();
-  dir.remove();
-});
+afterAll(() => testDevnet.close());
 
 function basic(
   user = devnet.settings.backendCredentials.user,
@@ -233,6 +219,24 @@ describe('analytics', () => {
     );
   });
 
+  it('answers the same text whatever the Host header says, with avatars at its own origin', async () => {
+    const url = links(SAMPLE_LINKS.rewards, 'reddit,twitter');
+    const first = await client.send(url);
+    // Another host than the URL's, though one the certificate covers, so that TLS lets it through.
+    const forged = await client.send(url, { headers: { host: 'localhost:1' } });
+    expect(forged.text).toBe(first.text);
+    const posts = JSON.parse(first.text).result.posts.posts;
+    expect(
+      posts.every((p: { profile_image_url: string }) =>
+        p.profile_image_url.startsWith(`${devnet.urls.analytics}/ce/avatars/`),
+      ),
+    ).toBe(true);
+    // The platforms in another order are the same reply.
+    expect((await client.send(links(SAMPLE_LINKS.rewards, 'twitter,reddit'))).text).toBe(
+      first.text,
+    );
+  });
+
   it('yields the bulk sample in full, nothing for other links, and refuses a wrong token', async () => {
     expect((await json(links(SAMPLE_LINKS.bulk, 'twitter'))).body.result.posts.posts).toHaveLength(
       BULK_POST_COUNT,
@@ -304,7 +308,7 @@ describe('lost replies', () => {
 
 describe('one origin and restarts', () => {
   it('serves every peer on one origin and finds the same ledger and secrets after a restart', async () => {
-    const data = join(dir.path, 'one-origin');
+    const data = join(testDevnet.dir, 'one-origin');
     const first = await startDevnet({
       dataDir: data,
       port: 0,

@@ -1,14 +1,15 @@
 // Starts the local peers: on one HTTPS origin for `npm start`, or each on its own for the browser tests.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildBackendApp } from '../backend/app';
 import type { FundingLimits } from '../backend/budget';
+import type { LogLevel, LogStream } from '../backend/logging';
 import type { RewardsBackend } from '../backend/service';
-import { buildPeerServer, type LogLevel, type PeerServerOptions } from './app';
+import { buildPeerServer, type PeerServerOptions } from './app';
 import { notOpenYet, openDevnetBackend, type DevnetBackendOptions } from './backend';
 import { DEVNET } from './config';
+import { lockDataFolder, type DataFolderLock } from './data-lock';
 import { Ledger } from './ledger';
 import { LostReplies, type LostRepliesOptions } from './lost-replies';
 import { loadOrCreateSecrets } from './secrets';
@@ -21,6 +22,8 @@ export type { DevnetSettings, DevnetUrls } from './settings';
 export interface DevnetOptions {
   /** Created if missing; the ledger, the secrets, the treasury key and the certificate live here. */
   dataDir: string;
+  /** The lock on dataDir when the caller took it already; otherwise it is taken here, before any write. */
+  dataLock?: DataFolderLock;
   host?: string;
   /** One-origin mode only; 0 takes a free port. */
   port?: number;
@@ -36,6 +39,7 @@ export interface DevnetOptions {
   lostReplies?: LostRepliesOptions;
   /** The rewards backend's funding budget; the devnet's defaults unless given. */
   fundingLimits?: FundingLimits;
+  logStream?: LogStream;
 }
 
 export interface Devnet {
@@ -55,29 +59,32 @@ async function listen(server: FastifyInstance, host: string, port: number): Prom
 
 export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   const host = options.host ?? '127.0.0.1';
-  const logLevel = options.logLevel ?? 'warn';
+  const log = { logLevel: options.logLevel ?? 'warn', logStream: options.logStream };
   const appDir = options.appDir ?? 'www';
   const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
-  mkdirSync(options.dataDir, { recursive: true });
-
-  const tls = await loadOrCreateCertificate(options.dataDir);
-  const secrets = loadOrCreateSecrets(options.dataDir);
+  const lock = options.dataLock ?? lockDataFolder(options.dataDir);
   const lostReplies = new LostReplies(options.lostReplies);
-  const ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock, options.baseReserve);
   const servers: FastifyInstance[] = [];
+  let ledger: Ledger | undefined;
   let backend: RewardsBackend | undefined;
   const close = async () => {
     await Promise.all(servers.map((server) => server.close()));
     await backend?.close();
-    ledger.close();
+    ledger?.close();
+    lock.release();
   };
 
   try {
+    const tls = await loadOrCreateCertificate(options.dataDir);
+    const secrets = loadOrCreateSecrets(options.dataDir);
+    ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock, options.baseReserve);
     const treasury = await openTreasury(options.dataDir, ledger);
     // The app server hands out the settings, which are known only once every peer listens.
     const served: { settings?: DevnetSettings } = {};
     const site = { appDir, settings: () => served.settings! };
-    const analytics = { apitoken: secrets.apitoken };
+    let urls: DevnetUrls | undefined;
+    // Avatars come from the origin the service listens on, never from a request's Host header.
+    const analytics = { apitoken: secrets.apitoken, origin: () => urls!.analytics };
     // The backend funds over Horizon's HTTPS face, so it opens once Horizon listens.
     const backendOptions = (horizonUrl: string, shortLinkHost: string): DevnetBackendOptions => ({
       dataDir: options.dataDir,
@@ -89,10 +96,9 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       fundingLimits: options.fundingLimits ?? DEVNET.fundingLimits,
       clock,
     });
-    let urls: DevnetUrls;
 
     if (options.separateOrigins) {
-      const appServer = await buildPeerServer({ tls, logLevel, site });
+      const appServer = await buildPeerServer({ tls, ...log, site });
       servers.push(appServer);
       const appOrigin = await listen(appServer, host, 0);
       const start = async (server: FastifyInstance) => {
@@ -100,7 +106,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         return listen(server, host, 0);
       };
       const peer = (options: Omit<PeerServerOptions, 'tls' | 'logLevel' | 'corsOrigin'>) =>
-        buildPeerServer({ tls, logLevel, corsOrigin: appOrigin, ...options });
+        buildPeerServer({ tls, ...log, corsOrigin: appOrigin, ...options });
       const horizonOrigin = await start(
         await peer({ horizon: { ledger, prefix: '', lostReplies } }),
       );
@@ -111,7 +117,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         appServer.log,
       );
       const backendOrigin = await start(
-        await buildBackendApp({ backend, tls, corsOrigins: [appOrigin], logLevel }),
+        await buildBackendApp({ backend, tls, corsOrigins: [appOrigin], ...log }),
       );
       urls = {
         app: `${appOrigin}/`,
@@ -122,7 +128,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     } else {
       const server = await buildPeerServer({
         tls,
-        logLevel,
+        ...log,
         site,
         horizon: { ledger, prefix: '/horizon', lostReplies },
         backend: () => backend ?? notOpenYet(),
@@ -131,16 +137,16 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       });
       servers.push(server);
       const origin = await listen(server, host, options.port ?? DEVNET.defaultPort);
-      backend = await openDevnetBackend(
-        backendOptions(`${origin}/horizon/`, `${origin}/redd.it`),
-        server.log,
-      );
       urls = {
         app: `${origin}/`,
         horizon: `${origin}/horizon/`,
         backend: origin,
         analytics: origin,
       };
+      backend = await openDevnetBackend(
+        backendOptions(`${origin}/horizon/`, `${origin}/redd.it`),
+        server.log,
+      );
     }
     served.settings = makeSettings(urls, secrets);
     return { urls, settings: served.settings, lostReplies, close };

@@ -1,5 +1,5 @@
 // Fixtures for the devnet's tests and benchmark: temporary ledgers, funded wallets, loopback HTTPS.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,11 +13,54 @@ import {
 } from '../src/kin';
 import { DEVNET } from './config';
 import { Ledger, type SubmitResult } from './ledger';
+import { startDevnet, type Devnet, type DevnetOptions } from './start';
+import { loadOrCreateCertificate } from './tls';
 import { openTreasury } from './treasury';
 
 export function temporaryDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'ovantra-devnet-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** A stand-in for the built app in `parent`/www: an index.html alone. */
+export function standInAppDir(parent: string): string {
+  const appDir = join(parent, 'www');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ovantra</title>');
+  return appDir;
+}
+
+export interface TestDevnet {
+  devnet: Devnet;
+  /** HTTPS that trusts this devnet's certificate. */
+  client: ReturnType<typeof loopbackClient>;
+  /** The temporary folder that holds the data folder ("data") and the stand-in app ("www"). */
+  dir: string;
+  appDir: string;
+  /** Stops the devnet and removes its folder. */
+  close(): Promise<void>;
+}
+
+/** The peers on a temporary data folder, serving a stand-in for the built app. */
+export async function startTestDevnet(
+  options: Omit<DevnetOptions, 'dataDir' | 'appDir'>,
+): Promise<TestDevnet> {
+  const dir = temporaryDir();
+  try {
+    const appDir = standInAppDir(dir.path);
+    const dataDir = join(dir.path, 'data');
+    const devnet = await startDevnet({ ...options, dataDir, appDir });
+    const client = loopbackClient((await loadOrCreateCertificate(dataDir)).cert);
+    const close = async () => {
+      client.close();
+      await devnet.close();
+      dir.remove();
+    };
+    return { devnet, client, dir: dir.path, appDir, close };
+  } catch (error) {
+    dir.remove();
+    throw error;
+  }
 }
 
 /**

@@ -1,0 +1,13 @@
+// A devnet in a child process, for the tests of the data folder's lock: it runs until it is stopped.
+import { startDevnet } from './start';
+
+const [dataDir, appDir] = process.argv.slice(2);
+const devnet = await startDevnet({
+  dataDir,
+  appDir,
+  port: 0,
+  separateOrigins: false,
+  logLevel: 'warn',
+});
+console.log(`ready at ${devnet.urls.app}`);
+process.once('SIGTERM', () => void devnet.close().then(() => process.exit(0)));
