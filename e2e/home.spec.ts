@@ -288,6 +288,29 @@ test.describe('creation faults', () => {
     );
   });
 
+  for (const [name, status] of [
+    ['an empty 200', 200],
+    ['a 204', 204],
+  ] as const) {
+    test(`a funding reply that is ${name} fails the creation before any Horizon request`, async ({
+      page,
+      peers,
+      traffic,
+    }) => {
+      await page.route('**/fund/**', (route) => route.fulfill({ status, headers: CORS, body: '' }));
+      await page.goto('/');
+      await proceedButton(page).click();
+
+      await expectLogLine(traffic, CREATION_FAILED);
+      await expectIdle(page);
+      expect(lineBefore(traffic, CREATION_FAILED)).toMatch(
+        /^Http failure during parsing for .*\/fund\//,
+      );
+      expect(accountRequests(traffic, peers.urls.horizon)).toEqual([]);
+      expect(await preference(page, 'hasWallet')).toBeNull();
+    });
+  }
+
   test('an account that shows up at the third attempt takes three requests and two retries', async ({
     page,
     peers,
