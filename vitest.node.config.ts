@@ -1,9 +1,9 @@
-// Tests that run in Node: the ledger client and the local peers.
+// Tests that run in Node: the ledger client, the local peers and the native shells' config.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/kin/**/*.spec.ts', 'devnet/**/*.spec.ts'],
+    include: ['src/kin/**/*.spec.ts', 'devnet/**/*.spec.ts', 'capacitor.config.spec.ts'],
   },
 });
