@@ -380,47 +380,6 @@ test.describe('creation faults', () => {
   });
 });
 
-test.describe('a plain-HTTP KIN_HORIZON', () => {
-  const insecure = 'http://127.0.0.1:9/';
-
-  test('creation still asks for funding, then fails before any Horizon request', async ({
-    page,
-    peers,
-    traffic,
-  }) => {
-    await page.route('**/settings.json', (route) =>
-      route.fulfill({ json: { ...peers.settings, KIN_HORIZON: insecure } }),
-    );
-    await page.goto('/');
-    await proceedButton(page).click();
-
-    await expectLogLine(traffic, CREATION_FAILED);
-    await expectIdle(page);
-    expect(lineBefore(traffic, CREATION_FAILED)).toBe('Cannot connect to insecure horizon server');
-    expect(fundingRequests(traffic)).toHaveLength(1);
-    expect(traffic.requests.filter((entry) => entry.url.startsWith(insecure))).toEqual([]);
-    expect(accountRequests(traffic, peers.urls.horizon)).toEqual([]);
-    expect(await preference(page, 'hasWallet')).toBeNull();
-  });
-
-  test('restoration fails before any Horizon request', async ({ page, peers, traffic }) => {
-    await createWallet(page);
-    await page.route('**/settings.json', (route) =>
-      route.fulfill({ json: { ...peers.settings, KIN_HORIZON: insecure } }),
-    );
-    await page.goto('/');
-    const before = traffic.requests.length;
-    await proceedButton(page).click();
-
-    await expectLogLine(traffic, RESTORATION_FAILED);
-    await expectIdle(page);
-    const since = traffic.requests.slice(before);
-    expect(since.filter((entry) => entry.url.startsWith(insecure))).toEqual([]);
-    expect(accountRequests({ ...traffic, requests: since }, peers.urls.horizon)).toEqual([]);
-    expect(fundingRequests({ ...traffic, requests: since })).toEqual([]);
-  });
-});
-
 test.describe('a stored flag without a usable seed', () => {
   const keyPair = KeyPair.random();
   // A changed last character keeps the seed's form but breaks its checksum.

@@ -36,6 +36,21 @@ test.describe('a deployment with bad settings', () => {
       'backendUrl',
     ],
     [
+      'a backend URL with an empty query',
+      (settings) => ({ ...settings, backendUrl: `${settings['backendUrl']}/?` }),
+      'backendUrl',
+    ],
+    [
+      'a backend URL with an empty fragment',
+      (settings) => ({ ...settings, backendUrl: `${settings['backendUrl']}#` }),
+      'backendUrl',
+    ],
+    [
+      'a plain-HTTP Horizon',
+      (settings) => ({ ...settings, KIN_HORIZON: 'http://127.0.0.1:9/' }),
+      'KIN_HORIZON',
+    ],
+    [
       'no backend password',
       (settings) => ({ ...settings, backendCredentials: { user: 'abcdef' } }),
       'backendCredentials',
