@@ -1,4 +1,4 @@
-import { expect, expectLogLine, stackEntries, test, topScreen } from './fixtures';
+import { expect, expectLogLine, stackEntries, startScreen, test, topScreen } from './fixtures';
 
 test('the empty path opens the start screen as the only stack entry', async ({ page }) => {
   await page.goto('/');
@@ -24,6 +24,21 @@ for (const [path, title] of [
     await expect(stackEntries(page)).toHaveCount(1);
     await expect(screen.locator('ion-back-button, ion-button, button, input')).toHaveCount(0);
     await expect(screen.locator('ion-content')).toHaveText('');
+  });
+}
+
+// A browser opens these paths straight from its address bar, or on a reload, with no wallet open yet.
+for (const path of ['dashboard', 'settings']) {
+  test(`a direct visit to "${path}" opens the start screen as the only entry, Proceed active`, async ({
+    page,
+    traffic,
+  }) => {
+    await page.goto(`/${path}`);
+    await expect(startScreen(page).getByRole('button', { name: 'Proceed' })).toBeEnabled();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(stackEntries(page)).toHaveCount(1);
+    await expectLogLine(traffic, 'no wallet is open: the start screen opens instead');
+    expect(traffic.logs.filter((line) => line.startsWith('no wallet is open'))).toHaveLength(1);
   });
 }
 
