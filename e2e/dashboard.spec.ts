@@ -159,7 +159,7 @@ test('Settings and back keeps the link, the segment and the list, and the saved 
   expect(before.cards.length).toBeGreaterThan(0);
 
   await postScreen(page).getByRole('button', { name: 'Settings' }).click();
-  await settingsScreen(page).getByRole('spinbutton', { name: 'Default Reward Value' }).fill('2.5');
+  await settingsScreen(page).getByRole('textbox', { name: 'Default Reward Value' }).fill('2.5');
   await settingsScreen(page).getByRole('button', { name: 'Save reward value' }).click();
   await settingsScreen(page).getByRole('button', { name: 'Back' }).click();
   await expect(postScreen(page)).toBeVisible();
