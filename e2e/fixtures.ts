@@ -1,4 +1,4 @@
-// What every browser test shares: the peers, the app's origin, and the watch for leaked seeds.
+// What every browser test shares: the peers, the app's origin, and the watches for leaked seeds and policy breaches.
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
@@ -17,7 +17,11 @@ export interface Traffic {
   readonly requests: { method: string; url: string; body: string }[];
 }
 
-export const test = base.extend<{ peers: Peers; traffic: Traffic }>({
+export const test = base.extend<{
+  peers: Peers;
+  traffic: Traffic;
+  policyViolations: string[];
+}>({
   peers: async ({}, use) => use(readPeers()),
   baseURL: async ({ peers }, use) => use(peers.urls.app),
   traffic: [
@@ -40,6 +44,31 @@ export const test = base.extend<{ peers: Peers; traffic: Traffic }>({
         texts.filter((text) => SEED_TEXT.test(text)),
         'a text of the form of a seed reached a log line or a request',
       ).toEqual([]);
+    },
+    { auto: true },
+  ],
+  /** What the page's Content-Security-Policy refused, on every page of the test; none may be left at the end. */
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
+        violations.push(text);
+      });
+      await context.addInitScript(() => {
+        const report = (window as unknown as { reportPolicyViolation(text: string): void })
+          .reportPolicyViolation;
+        // Fired where the refusal happened, shadow roots included; it reaches the document composed.
+        document.addEventListener(
+          'securitypolicyviolation',
+          (event) =>
+            report(
+              `${event.effectiveDirective} ${event.blockedURI || '(inline)'} ${event.sourceFile}`,
+            ),
+          true,
+        );
+      });
+      await use(violations);
+      expect(violations, 'the page broke its Content-Security-Policy').toEqual([]);
     },
     { auto: true },
   ],
