@@ -15,8 +15,17 @@ export function readRewardValue(text: string): number {
   const decimal = typed.replace(',', '.');
   const units = parseKinAmount(decimal);
   const value = Number(decimal);
-  if (parseKinNumber(value) !== units) {
+  if (paymentUnits(value) !== units) {
     throw new RangeError(`"${typed}" has more digits than a number keeps`);
   }
   return value;
+}
+
+/** What a payment of the stored number carries, or undefined where the number itself is refused. */
+function paymentUnits(value: number): bigint | undefined {
+  try {
+    return parseKinNumber(value);
+  } catch {
+    return undefined;
+  }
 }
