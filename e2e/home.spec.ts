@@ -8,6 +8,7 @@ import {
   expect,
   expectAccessible,
   expectLogLine,
+  expectTapTargets,
   postScreen,
   stackEntries,
   startScreen,
@@ -117,7 +118,7 @@ function lineBefore(traffic: Traffic, fixed: string): string | undefined {
   return index > 0 ? traffic.logs[index - 1] : undefined;
 }
 
-test('the start screen shows its title, logo, tagline and Proceed, and passes the accessibility check', async ({
+test('the start screen shows its title, logo, tagline and Proceed, a control large enough to tap, and passes the accessibility check', async ({
   page,
 }) => {
   await page.goto('/');
@@ -136,6 +137,7 @@ test('the start screen shows its title, logo, tagline and Proceed, and passes th
   await expect(proceed).toHaveAttribute('expand', 'block');
   await expect(proceed).toHaveAttribute('shape', 'round');
   await expect(proceed).toHaveAttribute('color', 'primary');
+  await expectTapTargets(screen);
   await expectAccessible(page);
 });
 

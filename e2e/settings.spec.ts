@@ -7,6 +7,7 @@ import {
   expect,
   expectAccessible,
   expectLogLine,
+  expectTapTargets,
   postScreen,
   settingsScreen,
   STORED_REWARD_VALUE,
@@ -68,7 +69,7 @@ async function horizonAccount(request: APIRequestContext, horizon: string, addre
   return (await reply.json()) as { balances: { balance: string }[] };
 }
 
-test('the chip shows the ledger balance text exactly, and the screen is accessible', async ({
+test('the chip shows the ledger balance text exactly, every control is large enough to tap, and the screen is accessible', async ({
   page,
   peers,
   request,
@@ -82,6 +83,7 @@ test('the chip shows the ledger balance text exactly, and the screen is accessib
   await expect(chip).toHaveText(`${balances[0].balance} KIN`);
   await expect(screen.locator('ion-title')).toHaveText('Settings');
   await expect(screen.locator('ion-toolbar ion-button')).toHaveCount(1);
+  await expectTapTargets(screen);
   await expectAccessible(page);
 });
 
