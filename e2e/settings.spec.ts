@@ -202,6 +202,8 @@ test('"1,5" saves 1.5, and the next reward\'s envelope pays 150000 units', async
 }) => {
   await createWallet(page);
   const settings = await openSettings(page);
+  // The phone's decimal keypad, which may offer a comma for the point.
+  await expect(settings.input).toHaveAttribute('inputmode', 'decimal');
   await settings.input.fill('1,5');
   await settings.confirm.click();
   await expect.poll(() => storedRewardValue(page)).toBe('1.5');
