@@ -1,4 +1,4 @@
-// Tests that run in Node: the ledger client, the rewards backend and the local peers.
+// Tests that run in Node: the ledger client, the rewards backend, the local peers and the native shells' config.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -9,6 +9,7 @@ export default defineConfig({
       'src/peers/**/*.spec.ts',
       'backend/**/*.spec.ts',
       'devnet/**/*.spec.ts',
+      'capacitor.config.spec.ts',
     ],
   },
 });

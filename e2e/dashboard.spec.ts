@@ -11,6 +11,7 @@ import {
   expect,
   expectAccessible,
   expectLogLine,
+  expectTapTargets,
   postScreen,
   settingsScreen,
   STORED_REWARD_VALUE,
@@ -163,7 +164,7 @@ test('Settings and back keeps the link, the segment and the list, and the saved 
   expect(before.cards.length).toBeGreaterThan(0);
 
   await postScreen(page).getByRole('button', { name: 'Settings' }).click();
-  await settingsScreen(page).getByRole('spinbutton', { name: 'Default Reward Value' }).fill('2.5');
+  await settingsScreen(page).getByRole('textbox', { name: 'Default Reward Value' }).fill('2.5');
   await settingsScreen(page).getByRole('button', { name: 'Save reward value' }).click();
   await settingsScreen(page).getByRole('button', { name: 'Back' }).click();
   await expect(postScreen(page)).toBeVisible();
@@ -203,6 +204,38 @@ test('a segment switch whose search fails keeps the old list, whose chips then r
   expect(backend.some((r) => r.url.includes('/urlshort/'))).toBe(false);
   expect(backend.some((r) => /\/addresses\/[^/]*\/twitter$/.test(r.url))).toBe(true);
   expect(submissions(traffic)).toEqual([]);
+});
+
+test('every control takes 48 x 48 px, Reward shows a press, and Return in the link field searches nothing', async ({
+  page,
+  peers,
+  traffic,
+}) => {
+  await createWallet(page);
+  await search(page, SAMPLE_LINKS.rewards);
+  await expectTapTargets(postScreen(page));
+
+  const chip = rewardChip(page, SAMPLE_AUTHORS.redditPayable);
+  const face = () => chip.evaluate((element) => getComputedStyle(element, '::before').background);
+  const idle = await face();
+  const box = (await chip.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(face).not.toBe(idle);
+  // Let go away from the chip: no click, so no reward.
+  await page.mouse.move(0, 0);
+  await page.mouse.up();
+  await expect.poll(face).toBe(idle);
+  expect(submissions(traffic)).toEqual([]);
+
+  // Only the search button starts a search from the field.
+  const searches = () => traffic.requests.filter((r) => r.url.startsWith(peers.settings.apiUrl));
+  const before = searches().length;
+  await linkField(page).fill(UNSHARED_LINK);
+  await linkField(page).press('Enter');
+  await postScreen(page).getByRole('button', { name: 'Search' }).click();
+  await expect(postScreen(page).getByText('No posts to list')).toBeVisible();
+  expect(searches().length).toBe(before + 1);
 });
 
 test('a reply with an empty posts array empties the list', async ({ page }) => {

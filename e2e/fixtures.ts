@@ -1,6 +1,6 @@
-// What every browser test shares: the peers, the app's origin, and the watch for leaked seeds.
+// What every browser test shares: the peers, the app's origin, and the watches for leaked seeds and policy breaches.
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 import { type Peers, readPeers } from './peers';
 
@@ -17,7 +17,11 @@ export interface Traffic {
   readonly requests: { method: string; url: string; body: string }[];
 }
 
-export const test = base.extend<{ peers: Peers; traffic: Traffic }>({
+export const test = base.extend<{
+  peers: Peers;
+  traffic: Traffic;
+  policyViolations: string[];
+}>({
   peers: async ({}, use) => use(readPeers()),
   baseURL: async ({ peers }, use) => use(peers.urls.app),
   traffic: [
@@ -40,6 +44,31 @@ export const test = base.extend<{ peers: Peers; traffic: Traffic }>({
         texts.filter((text) => SEED_TEXT.test(text)),
         'a text of the form of a seed reached a log line or a request',
       ).toEqual([]);
+    },
+    { auto: true },
+  ],
+  /** What the page's Content-Security-Policy refused, on every page of the test; none may be left at the end. */
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
+        violations.push(text);
+      });
+      await context.addInitScript(() => {
+        const report = (window as unknown as { reportPolicyViolation(text: string): void })
+          .reportPolicyViolation;
+        // Fired where the refusal happened, shadow roots included; it reaches the document composed.
+        document.addEventListener(
+          'securitypolicyviolation',
+          (event) =>
+            report(
+              `${event.effectiveDirective} ${event.blockedURI || '(inline)'} ${event.sourceFile}`,
+            ),
+          true,
+        );
+      });
+      await use(violations);
+      expect(violations, 'the page broke its Content-Security-Policy').toEqual([]);
     },
     { auto: true },
   ],
@@ -82,16 +111,54 @@ export async function expectLogLine(traffic: Traffic, text: string | RegExp): Pr
 }
 
 /**
- * No serious or critical accessibility violation on the page as it stands. The fixed viewport scale is the
- * app's own choice (a phone app, no pinch zoom), so axe's rule against it is left out.
+ * No serious or critical accessibility violation on the page as it stands, in the light scheme and in the
+ * dark one. The fixed viewport scale is the app's own choice (a phone app, no pinch zoom), so axe's rule
+ * against it is left out.
  */
 export async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  const serious: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // Two frames, so that the new colours are the ones painted when axe reads them.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
+    const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+    serious.push(
+      ...results.violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map(
+          (violation) =>
+            `${colorScheme}: ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+        ),
+    );
+  }
+  await page.emulateMedia({ colorScheme: null });
   expect(serious).toEqual([]);
+}
+
+/** The smallest hit area a finger gets: Material's 48 x 48 CSS px (Apple asks for 44 pt). */
+const TAP_TARGET = 48;
+
+/** Every button, tab and text field on the screen takes at least 48 x 48 CSS px to tap. */
+export async function expectTapTargets(screen: Locator): Promise<void> {
+  const controls = await screen
+    .getByRole('button')
+    .or(screen.getByRole('tab'))
+    .or(screen.getByRole('textbox'))
+    .all();
+  expect(controls.length).toBeGreaterThan(0);
+  const small: string[] = [];
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    // Boxes come from fractional layout positions: 47.99999 is 48.
+    const short = (size: number) => size < TAP_TARGET - 0.01;
+    if (box === null || short(box.width) || short(box.height)) {
+      const name = await control.evaluate(
+        (element) => element.getAttribute('aria-label') ?? element.textContent?.trim(),
+      );
+      small.push(`${name}: ${box ? `${box.width} x ${box.height}` : 'not laid out'}`);
+    }
+  }
+  expect(small, 'controls smaller than 48 x 48 CSS px').toEqual([]);
 }

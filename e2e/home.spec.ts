@@ -8,6 +8,7 @@ import {
   expect,
   expectAccessible,
   expectLogLine,
+  expectTapTargets,
   postScreen,
   stackEntries,
   startScreen,
@@ -117,7 +118,7 @@ function lineBefore(traffic: Traffic, fixed: string): string | undefined {
   return index > 0 ? traffic.logs[index - 1] : undefined;
 }
 
-test('the start screen shows its title, logo, tagline and Proceed, and passes the accessibility check', async ({
+test('the start screen shows its title, logo, tagline and Proceed, a control large enough to tap, and passes the accessibility check', async ({
   page,
 }) => {
   await page.goto('/');
@@ -136,6 +137,7 @@ test('the start screen shows its title, logo, tagline and Proceed, and passes th
   await expect(proceed).toHaveAttribute('expand', 'block');
   await expect(proceed).toHaveAttribute('shape', 'round');
   await expect(proceed).toHaveAttribute('color', 'primary');
+  await expectTapTargets(screen);
   await expectAccessible(page);
 });
 
@@ -288,6 +290,29 @@ test.describe('creation faults', () => {
     );
   });
 
+  for (const [name, status] of [
+    ['an empty 200', 200],
+    ['a 204', 204],
+  ] as const) {
+    test(`a funding reply that is ${name} fails the creation before any Horizon request`, async ({
+      page,
+      peers,
+      traffic,
+    }) => {
+      await page.route('**/fund/**', (route) => route.fulfill({ status, headers: CORS, body: '' }));
+      await page.goto('/');
+      await proceedButton(page).click();
+
+      await expectLogLine(traffic, CREATION_FAILED);
+      await expectIdle(page);
+      expect(lineBefore(traffic, CREATION_FAILED)).toMatch(
+        /^Http failure during parsing for .*\/fund\//,
+      );
+      expect(accountRequests(traffic, peers.urls.horizon)).toEqual([]);
+      expect(await preference(page, 'hasWallet')).toBeNull();
+    });
+  }
+
   test('an account that shows up at the third attempt takes three requests and two retries', async ({
     page,
     peers,
@@ -354,47 +379,6 @@ test.describe('creation faults', () => {
     await expect(postScreen(page)).toBeVisible();
     expect(fundingRequests(traffic)).toHaveLength(2);
     expect(await preference(page, 'hasWallet')).toBe('true');
-  });
-});
-
-test.describe('a plain-HTTP KIN_HORIZON', () => {
-  const insecure = 'http://127.0.0.1:9/';
-
-  test('creation still asks for funding, then fails before any Horizon request', async ({
-    page,
-    peers,
-    traffic,
-  }) => {
-    await page.route('**/settings.json', (route) =>
-      route.fulfill({ json: { ...peers.settings, KIN_HORIZON: insecure } }),
-    );
-    await page.goto('/');
-    await proceedButton(page).click();
-
-    await expectLogLine(traffic, CREATION_FAILED);
-    await expectIdle(page);
-    expect(lineBefore(traffic, CREATION_FAILED)).toBe('Cannot connect to insecure horizon server');
-    expect(fundingRequests(traffic)).toHaveLength(1);
-    expect(traffic.requests.filter((entry) => entry.url.startsWith(insecure))).toEqual([]);
-    expect(accountRequests(traffic, peers.urls.horizon)).toEqual([]);
-    expect(await preference(page, 'hasWallet')).toBeNull();
-  });
-
-  test('restoration fails before any Horizon request', async ({ page, peers, traffic }) => {
-    await createWallet(page);
-    await page.route('**/settings.json', (route) =>
-      route.fulfill({ json: { ...peers.settings, KIN_HORIZON: insecure } }),
-    );
-    await page.goto('/');
-    const before = traffic.requests.length;
-    await proceedButton(page).click();
-
-    await expectLogLine(traffic, RESTORATION_FAILED);
-    await expectIdle(page);
-    const since = traffic.requests.slice(before);
-    expect(since.filter((entry) => entry.url.startsWith(insecure))).toEqual([]);
-    expect(accountRequests({ ...traffic, requests: since }, peers.urls.horizon)).toEqual([]);
-    expect(fundingRequests({ ...traffic, requests: since })).toEqual([]);
   });
 });
 

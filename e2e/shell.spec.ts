@@ -1,4 +1,4 @@
-import { expect, expectLogLine, stackEntries, test, topScreen } from './fixtures';
+import { expect, expectLogLine, stackEntries, startScreen, test, topScreen } from './fixtures';
 
 test('the empty path opens the start screen as the only stack entry', async ({ page }) => {
   await page.goto('/');
@@ -27,6 +27,55 @@ for (const [path, title] of [
   });
 }
 
+test('the page runs no injected inline script and no eval, and reports each refusal', async ({
+  page,
+  policyViolations,
+}) => {
+  // A script of the app's own origin may run, but what it evaluates from a text may not.
+  await page.route('**/probe.js', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: 'try { window.evaluated = eval("true"); } catch { window.evaluated = false; }',
+    }),
+  );
+  await page.goto('/');
+  await expect(startScreen(page).getByRole('button', { name: 'Proceed' })).toBeEnabled();
+  await page.evaluate(() => {
+    const inline = document.createElement('script');
+    inline.textContent = 'window.injected = true';
+    document.head.append(inline);
+    const own = document.createElement('script');
+    own.src = 'probe.js';
+    document.head.append(own);
+  });
+  const outcome = () =>
+    page.evaluate(() => {
+      const probe = window as unknown as { injected?: boolean; evaluated?: boolean };
+      return { injected: probe.injected, evaluated: probe.evaluated };
+    });
+  await expect.poll(outcome).toEqual({ injected: undefined, evaluated: false });
+  await expect
+    .poll(() => policyViolations.map((violation) => violation.split(' ')[0]).sort())
+    .toEqual(['script-src', 'script-src-elem']);
+  // Both were this test's own doing: the watch is for the app's.
+  policyViolations.length = 0;
+});
+
+// A browser opens these paths straight from its address bar, or on a reload, with no wallet open yet.
+for (const path of ['dashboard', 'settings']) {
+  test(`a direct visit to "${path}" opens the start screen as the only entry, Proceed active`, async ({
+    page,
+    traffic,
+  }) => {
+    await page.goto(`/${path}`);
+    await expect(startScreen(page).getByRole('button', { name: 'Proceed' })).toBeEnabled();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(stackEntries(page)).toHaveCount(1);
+    await expectLogLine(traffic, 'no wallet is open: the start screen opens instead');
+    expect(traffic.logs.filter((line) => line.startsWith('no wallet is open'))).toHaveLength(1);
+  });
+}
+
 test.describe('a deployment with bad settings', () => {
   const cases: [string, (settings: Record<string, unknown>) => unknown, string][] = [
     ['a missing analytics URL', ({ apiUrl: _dropped, ...rest }) => rest, 'apiUrl'],
@@ -34,6 +83,21 @@ test.describe('a deployment with bad settings', () => {
       'a plain-HTTP backend',
       (settings) => ({ ...settings, backendUrl: 'http://127.0.0.1:1' }),
       'backendUrl',
+    ],
+    [
+      'a backend URL with an empty query',
+      (settings) => ({ ...settings, backendUrl: `${settings['backendUrl']}/?` }),
+      'backendUrl',
+    ],
+    [
+      'a backend URL with an empty fragment',
+      (settings) => ({ ...settings, backendUrl: `${settings['backendUrl']}#` }),
+      'backendUrl',
+    ],
+    [
+      'a plain-HTTP Horizon',
+      (settings) => ({ ...settings, KIN_HORIZON: 'http://127.0.0.1:9/' }),
+      'KIN_HORIZON',
     ],
     [
       'no backend password',

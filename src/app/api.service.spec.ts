@@ -203,6 +203,51 @@ describe('ApiService', () => {
     });
   });
 
+  describe('fails a success reply with no JSON body like one that does not parse', () => {
+    const operations: [string, (api: ApiService) => Promise<unknown>, string][] = [
+      [
+        'getPosts',
+        (api) => api.getPosts('x', 'reddit'),
+        `https://analytics.example/ce/links?link=x&platforms=reddit&token=${TOKEN}&version=3.0.3`,
+      ],
+      [
+        'resolveAddress',
+        (api) => api.resolveAddress('someone', 'twitter'),
+        'https://rewards.example/addresses/someone/twitter',
+      ],
+      ['getUrl', (api) => api.getUrl('2dRk9s'), 'https://rewards.example/urlshort/2dRk9s'],
+      ['fundWallet', (api) => api.fundWallet(ADDRESS), `https://rewards.example/fund/${ADDRESS}`],
+      [
+        'getKINBalance',
+        (api) => api.getKINBalance(ADDRESS),
+        `https://horizon.example/kin/accounts/${ADDRESS}`,
+      ],
+    ];
+    // The HTTP client hands both replies on as a null body.
+    const replies: [string, number, string][] = [
+      ['an empty 200', 200, 'OK'],
+      ['a 204', 204, 'No Content'],
+    ];
+
+    const cases = operations.flatMap(([name, call, url]) =>
+      replies.map(
+        ([reply, status, statusText]) => [name, reply, call, url, status, statusText] as const,
+      ),
+    );
+
+    it.each(cases)('%s, given %s', async (_name, _reply, call, url, status, statusText) => {
+      const result = call(start());
+      sent(url).flush(null, { status, statusText });
+      const failure = await result.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      expect(failure).toMatchObject({
+        status,
+        message: `Http failure during parsing for ${url}`,
+        error: { error: expect.any(SyntaxError), text: '' },
+      });
+    });
+  });
+
   describe('getUrl logs', () => {
     it('the parsed reply, once, before it yields', async () => {
       const expanding = start().getUrl('2dRk9s');

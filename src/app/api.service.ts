@@ -1,5 +1,10 @@
 // The app's one HTTP client for the rewards backend, the analytics links query and the Horizon balance.
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpHeaders,
+  type HttpResponse,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { base64 } from '@scure/base';
 import { firstValueFrom } from 'rxjs';
@@ -12,6 +17,20 @@ export type Platform = 'reddit' | 'twitter';
 /** RFC 7617: "Basic", a space, and standard Base64 (with fill) of the UTF-8 bytes of user:password. */
 function basicAuthorization({ user, password }: BackendCredentials): string {
   return 'Basic ' + base64.encode(new TextEncoder().encode(`${user}:${password}`));
+}
+
+/**
+ * The failure for a success reply with no JSON body, shaped as the HTTP client's own for a body that
+ * does not parse (status kept, `error.text` the body), so callers meet one kind of failure.
+ */
+function noJsonBody(response: HttpResponse<unknown>): HttpErrorResponse {
+  return new HttpErrorResponse({
+    error: { error: new SyntaxError('the reply has no JSON body'), text: '' },
+    headers: response.headers,
+    status: response.status,
+    statusText: response.statusText,
+    url: response.url ?? undefined,
+  });
 }
 
 /**
@@ -41,7 +60,7 @@ export class ApiService {
       encodeRfc3986(apitoken) +
       '&version=' +
       encodeRfc3986(apiversion);
-    return firstValueFrom(this.http.get(request));
+    return this.get(request);
   }
 
   async resolveAddress(userid: string, platform: Platform): Promise<unknown> {
@@ -66,12 +85,20 @@ export class ApiService {
 
   async getKINBalance(account: string): Promise<unknown> {
     const path = 'accounts/' + encodePathSegment(account);
-    return firstValueFrom(this.http.get(joinUrl(this.settings.KIN_HORIZON, path)));
+    return this.get(joinUrl(this.settings.KIN_HORIZON, path));
   }
 
   private getFromBackend(route: string, ...values: string[]): Promise<unknown> {
     const path = [route, ...values.map(encodePathSegment)].join('/');
     const url = joinUrl(this.settings.backendUrl, path);
-    return firstValueFrom(this.http.get(url, { headers: this.backendHeaders }));
+    return this.get(url, this.backendHeaders);
+  }
+
+  private async get(url: string, headers?: HttpHeaders): Promise<unknown> {
+    const response = await firstValueFrom(this.http.get(url, { headers, observe: 'response' }));
+    // The HTTP client reads an empty body (an empty 200, any 204) as null, and a bare JSON null the
+    // same way: neither is a reply to go on with, so an empty funding reply no longer passes.
+    if (response.body === null) throw noJsonBody(response);
+    return response.body;
   }
 }

@@ -3,6 +3,7 @@ import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
 import { ScreenName } from './screen-paths';
+import { requireOpenWallet } from './wallet-open.guard';
 
 type ScreenRoute = Routes[number] & { path: ScreenName };
 
@@ -10,6 +11,7 @@ const screens: ScreenRoute[] = [
   { path: 'home', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
   {
     path: 'dashboard',
+    canActivate: [requireOpenWallet],
     loadChildren: () => import('./dashboard/dashboard.module').then((m) => m.DashboardPageModule),
   },
   {
@@ -24,6 +26,7 @@ const screens: ScreenRoute[] = [
   },
   {
     path: 'settings',
+    canActivate: [requireOpenWallet],
     loadChildren: () => import('./settings/settings.module').then((m) => m.SettingsPageModule),
   },
 ];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { formatKinAmount, parseKinAmount } from './amount';
+import { formatKinAmount, parseKinAmount, parseKinNumber } from './amount';
 
 describe('parseKinAmount', () => {
   it.each([
@@ -45,6 +45,32 @@ describe('parseKinAmount', () => {
 
   it('throws TypeError for a non-text', () => {
     expect(() => parseKinAmount(5 as unknown as string)).toThrow(TypeError);
+  });
+});
+
+describe('parseKinNumber', () => {
+  it.each([
+    [5, 500000n],
+    [2.5, 250000n],
+    [0.00001, 1n],
+    [1.1, 110000n],
+  ])('reads %s by its shortest text, as %s units', (amount, units) => {
+    expect(parseKinNumber(amount)).toBe(units);
+  });
+
+  it.each([
+    ['zero', 0],
+    ['a negative number', -5],
+    ['six decimals', 0.000001],
+    ['NaN', NaN],
+    // The nearest number to 92233720368547.75807 writes itself as 92233720368547.77.
+    ['the float nearest the 64-bit limit', 92233720368547.75807],
+  ])('refuses %s with a RangeError', (_, amount) => {
+    expect(() => parseKinNumber(amount)).toThrow(RangeError);
+  });
+
+  it('throws TypeError for a text', () => {
+    expect(() => parseKinNumber('5' as unknown as number)).toThrow(TypeError);
   });
 });
 

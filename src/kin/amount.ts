@@ -24,6 +24,13 @@ export function parseKinAmount(text: string): bigint {
   return units;
 }
 
+/** A payment of `amount` KIN carries the units of its shortest decimal text: 2.5 is "2.5", 250000 units. */
+export function parseKinNumber(amount: number): bigint {
+  if (typeof amount !== 'number')
+    throw new TypeError(`"amount" expected number, got ${describeValue(amount)}`);
+  return parseKinAmount(String(amount));
+}
+
 /** Always five decimals ("1000.00000"), the way Horizon writes balances. */
 export function formatKinAmount(units: bigint): string {
   if (typeof units !== 'bigint')

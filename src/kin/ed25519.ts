@@ -1,6 +1,6 @@
 // Ed25519 on the platform's WebCrypto where it has it, on @noble/curves otherwise; both give the same bytes.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { base64urlnopad, hex } from '@scure/base';
+import { hex } from '@scure/base';
 
 /** A key ready to sign: derived once per key pair, so signing does no key set-up. */
 export interface SigningKey {
@@ -43,13 +43,17 @@ export const webCryptoBackend: Ed25519Backend = {
     const pkcs8 = new Uint8Array(48);
     pkcs8.set(PKCS8_PREFIX);
     pkcs8.set(seed, 16);
-    // Extractable only to read the public key back; the raw seed is held beside it anyway.
-    const key = await crypto.subtle.importKey('pkcs8', pkcs8, 'Ed25519', true, ['sign']);
-    pkcs8.fill(0);
-    const jwk = await crypto.subtle.exportKey('jwk', key);
-    if (typeof jwk.x !== 'string') throw new Error('platform Ed25519 key has no public part');
+    let key: CryptoKey;
+    try {
+      // Not extractable: a script that gets hold of the key can sign with it but never read the seed.
+      key = await crypto.subtle.importKey('pkcs8', pkcs8, 'Ed25519', false, ['sign']);
+    } finally {
+      pkcs8.fill(0);
+    }
     return {
-      publicKey: base64urlnopad.decode(jwk.x),
+      // WebCrypto shows a private key's public part only through an export of the whole key, so noble
+      // derives it; platformBackend's check has already shown that both sides sign alike.
+      publicKey: ed25519.getPublicKey(seed),
       sign: async (message) =>
         new Uint8Array(await crypto.subtle.sign('Ed25519', key, message as BufferSource)),
     };

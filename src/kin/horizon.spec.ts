@@ -116,6 +116,29 @@ describe('loadAccount', () => {
     });
   });
 
+  // A payment needs only account_id and sequence: balances it cannot read are simply no entries.
+  it.each<[string, unknown]>([
+    ['no balances', undefined],
+    ['balances that are null', null],
+    ['balances that are an object', { balance: '1.00000', asset_type: 'native' }],
+    ['balances that are a text', 'native'],
+    ['entries that are not objects', [null, 5, 'native', ['1.00000', 'native']]],
+  ])('reads %s as no entries and still yields the account', async (_case, balances) => {
+    const fetch = fakeFetch(account({ balances }));
+    await expect(connectHorizon(BASE, { fetch }).loadAccount(ADDRESS)).resolves.toEqual({
+      accountId: ADDRESS,
+      sequence: 9007199254740993n,
+      balances: [],
+    });
+  });
+
+  it('skips an entry that is not an object and keeps the good ones after it', async () => {
+    const balances = [null, { balance: '3.00000', asset_type: 'native' }];
+    const fetch = fakeFetch(account({ balances }));
+    const record = await connectHorizon(BASE, { fetch }).loadAccount(ADDRESS);
+    expect(record.balances).toEqual([{ balance: '3.00000', asset_type: 'native' }]);
+  });
+
   it.each([
     ['the status text', new Response('{}', { status: 404, statusText: 'Not Found' }), 'Not Found'],
     [
@@ -152,16 +175,6 @@ describe('loadAccount', () => {
       'a sequence past 64 bits',
       account({ sequence: '9223372036854775808' }),
       'account reply has a sequence outside 64 bits',
-    ],
-    [
-      'balances that are not a list',
-      account({ balances: {} }),
-      'account reply has no balances list',
-    ],
-    [
-      'a balance entry that is not an object',
-      account({ balances: [null] }),
-      'account reply has a balance that is not an object',
     ],
   ])('fails with %s', async (_, reply, message) => {
     const fetch = fakeFetch(reply);

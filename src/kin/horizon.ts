@@ -7,7 +7,7 @@ export interface AccountRecord {
   accountId: string;
   /** Parsed exactly from Horizon's decimal text: real sequence numbers pass 2^53. */
   sequence: bigint;
-  /** Entries whose `balance` and `asset_type` are texts; others cannot hold the native balance. */
+  /** The entries that are objects with a text `balance` and `asset_type`; none when the list is unreadable. */
   balances: { balance: string; asset_type: string }[];
 }
 
@@ -96,11 +96,11 @@ function parseAccountRecord(body: unknown): AccountRecord {
   if (sequenceValue < -(2n ** 63n) || sequenceValue >= 2n ** 63n) {
     throw new Error('account reply has a sequence outside 64 bits');
   }
-  if (!Array.isArray(balances)) throw new Error('account reply has no balances list');
+  // An unreadable list holds no entries: a payment needs none, and wallet opening then finds no
+  // native balance at once, where a refusal here would have it retry a reply that cannot improve.
   const entries: AccountRecord['balances'] = [];
-  for (const entry of balances as unknown[]) {
-    if (typeof entry !== 'object' || entry === null)
-      throw new Error('account reply has a balance that is not an object');
+  for (const entry of Array.isArray(balances) ? (balances as unknown[]) : []) {
+    if (typeof entry !== 'object' || entry === null) continue;
     const { balance, asset_type: assetType } = entry as Record<string, unknown>;
     if (typeof balance === 'string' && typeof assetType === 'string')
       entries.push({ balance, asset_type: assetType });

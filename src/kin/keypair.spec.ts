@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { nobleBackend, platformBackend, webCryptoBackend } from './ed25519';
 import { KeyPair, verifySignature } from './keypair';
 import { KIN_NETWORK, selectKinNetwork, selectedNetwork } from './network';
+import { encodeSeed } from './strkey';
 import vectors from './testdata/kin-payments.json';
 
 // Node's own verifier, as an independent check of our signatures.
@@ -55,6 +56,25 @@ describe('KeyPair', () => {
           );
         }
       }
+    }
+  });
+
+  it('signs on the platform with a key that cannot be exported, and never imports one that could', async () => {
+    const importKey = vi.spyOn(crypto.subtle, 'importKey');
+    const sign = vi.spyOn(crypto.subtle, 'sign');
+    try {
+      const signingKey = await webCryptoBackend.signingKey(
+        hex.decode(vectors.strkeys[0].rawSeedHex),
+      );
+      await signingKey.sign(new Uint8Array(32));
+      const key = sign.mock.calls[0][1] as CryptoKey;
+      expect(key.extractable).toBe(false);
+      expect(key.usages).toEqual(['sign']);
+      await expect(crypto.subtle.exportKey('pkcs8', key)).rejects.toThrow();
+      expect(importKey.mock.calls.map(([, , , extractable]) => extractable)).toEqual([false]);
+    } finally {
+      importKey.mockRestore();
+      sign.mockRestore();
     }
   });
 
@@ -112,6 +132,16 @@ describe('KeyPair', () => {
     );
     await expect(KeyPair.fromSeed(bad)).rejects.not.toThrow(bad);
     await expect(KeyPair.fromRawSeed(new Uint8Array(31))).rejects.toThrow(RangeError);
+  });
+
+  it('zeroes the random bytes it drew once it holds its own copy', async () => {
+    const getRandomValues = vi.spyOn(crypto, 'getRandomValues');
+    const keyPair = await KeyPair.random();
+    const drawn = getRandomValues.mock.results[0].value as Uint8Array;
+    getRandomValues.mockRestore();
+    expect(drawn).toEqual(new Uint8Array(32));
+    expect(keyPair.seedText()).not.toBe(encodeSeed(new Uint8Array(32)));
+    expect((await KeyPair.fromSeed(keyPair.seedText())).address).toBe(keyPair.address);
   });
 
   it('keeps its own copy of the raw seed', async () => {

@@ -20,18 +20,27 @@ export class KeyPair {
 
   /** 32 seed bytes from the platform's cryptographically secure source. */
   static async random(): Promise<KeyPair> {
-    return KeyPair.fromRawSeed(crypto.getRandomValues(new Uint8Array(32)));
+    return KeyPair.fromOwnSeed(crypto.getRandomValues(new Uint8Array(32)));
   }
 
   /** Canonical seed texts only; the error never repeats the text. */
   static async fromSeed(seedText: string): Promise<KeyPair> {
-    return KeyPair.fromRawSeed(decodeSeed(seedText));
+    return KeyPair.fromOwnSeed(decodeSeed(seedText));
   }
 
   static async fromRawSeed(seed: Uint8Array): Promise<KeyPair> {
     const own = checkBytes(seed, 'seed', 32).slice();
     const backend = await platformBackend();
     return new KeyPair(own, await backend.signingKey(own));
+  }
+
+  /** For seed bytes made here and seen by nobody else: zeroed once the key pair has its copy. */
+  private static async fromOwnSeed(seed: Uint8Array): Promise<KeyPair> {
+    try {
+      return await KeyPair.fromRawSeed(seed);
+    } finally {
+      seed.fill(0);
+    }
   }
 
   seedText(): string {

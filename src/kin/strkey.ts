@@ -31,7 +31,9 @@ function encode(version: number, data: Uint8Array): string {
   const crc = crc16XModem(payload, 33);
   payload[33] = crc & 0xff;
   payload[34] = crc >> 8;
-  return base32.encode(payload);
+  const text = base32.encode(payload);
+  payload.fill(0); // it may hold a seed
+  return text;
 }
 
 // Canonical form only: since 56 characters carry exactly 35 bytes, every text of the right length in
@@ -51,17 +53,21 @@ function decode(version: number, input: unknown, name: string): Uint8Array {
     );
   }
   const payload = base32.decode(text);
-  if (payload[0] !== version) {
-    throw new KinError(
-      'strkey-version',
-      `"${name}" expected version byte ${version}, got ${payload[0]}`,
-    );
+  try {
+    if (payload[0] !== version) {
+      throw new KinError(
+        'strkey-version',
+        `"${name}" expected version byte ${version}, got ${payload[0]}`,
+      );
+    }
+    const crc = crc16XModem(payload, 33);
+    if (payload[33] !== (crc & 0xff) || payload[34] !== crc >> 8) {
+      throw new KinError('strkey-checksum', `"${name}" has a wrong checksum`);
+    }
+    return payload.slice(1, 33);
+  } finally {
+    payload.fill(0); // it may hold a seed
   }
-  const crc = crc16XModem(payload, 33);
-  if (payload[33] !== (crc & 0xff) || payload[34] !== crc >> 8) {
-    throw new KinError('strkey-checksum', `"${name}" has a wrong checksum`);
-  }
-  return payload.slice(1, 33);
 }
 
 export function encodeAddress(publicKey: Uint8Array): string {

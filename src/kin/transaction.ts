@@ -2,7 +2,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 
-import { parseKinAmount } from './amount';
+import { parseKinNumber } from './amount';
 import { KinError, checkBigInt, checkBytes, checkString, describeValue } from './errors';
 import type { KeyPair } from './keypair';
 import { selectedNetwork, type KinNetwork } from './network';
@@ -131,7 +131,7 @@ export function buildPaymentTransaction(request: PaymentRequest): Transaction {
   if (typeof amount !== 'number')
     throw new TypeError(`"amount" expected number, got ${describeValue(amount)}`);
   checkDestination(destination);
-  const units = parseKinAmount(String(amount));
+  const units = parseKinNumber(amount);
   return {
     source,
     fee: BASE_FEE,

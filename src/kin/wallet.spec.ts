@@ -75,10 +75,16 @@ describe('openWallet', () => {
     expect(sleep.mock.calls).toEqual(Array(24).fill([1000]));
   });
 
-  it('fails at once, after one request, when no balance is native', async () => {
-    const { fetch, connection, logger } = setUp(
-      found([{ balance: '5.00000', asset_type: 'credit_alphanum4' }]),
-    );
+  // A reply that can never improve is not retried.
+  it.each<[string, unknown]>([
+    ['no balance is native', [{ balance: '5.00000', asset_type: 'credit_alphanum4' }]],
+    ['the native balance is not a text', [{ balance: 5, asset_type: 'native' }]],
+    ['the reply has no balances', undefined],
+    ['balances is not a list', { balance: '5.00000', asset_type: 'native' }],
+    ['no entry is an object', [null, 'native']],
+  ])('fails at once, after one request, when %s', async (_case, balances) => {
+    const body = { account_id: ADDRESS, sequence: '9007199254740993', balances };
+    const { fetch, connection, logger } = setUp(new Response(JSON.stringify(body)));
     const sleep = vi.fn(async () => {});
     await expect(
       openWallet(connection, await KeyPair.fromSeed(SEED), { logger, sleep }),

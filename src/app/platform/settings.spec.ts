@@ -22,12 +22,6 @@ describe('parseSettings', () => {
     });
   });
 
-  it('leaves the Horizon scheme to the ledger client', () => {
-    expect(parseSettings({ ...sound, KIN_HORIZON: 'http://horizon.example' }).KIN_HORIZON).toBe(
-      'http://horizon.example',
-    );
-  });
-
   const faults: [string, Record<string, unknown>, string][] = [
     ['apiUrl missing', { apiUrl: undefined }, 'apiUrl'],
     ['apiUrl over plain HTTP', { apiUrl: 'http://analytics.example/ce/links?link=' }, 'apiUrl'],
@@ -39,6 +33,9 @@ describe('parseSettings', () => {
     ['backendUrl over plain HTTP', { backendUrl: 'http://rewards.example' }, 'backendUrl'],
     ['backendUrl not a URL', { backendUrl: 'rewards' }, 'backendUrl'],
     ['backendUrl with credentials', { backendUrl: 'https://u:p@rewards.example' }, 'backendUrl'],
+    ['backendUrl with a query', { backendUrl: 'https://rewards.example?a=1' }, 'backendUrl'],
+    ['backendUrl with an empty query', { backendUrl: 'https://rewards.example/?' }, 'backendUrl'],
+    ['backendUrl with an empty fragment', { backendUrl: 'https://rewards.example#' }, 'backendUrl'],
     ['credentials missing', { backendCredentials: undefined }, 'backendCredentials'],
     ['password missing', { backendCredentials: { user: 'abcdef' } }, 'backendCredentials'],
     [
@@ -47,6 +44,7 @@ describe('parseSettings', () => {
       'backendCredentials',
     ],
     ['KIN_HORIZON not a URL', { KIN_HORIZON: 'horizon' }, 'KIN_HORIZON'],
+    ['KIN_HORIZON over plain HTTP', { KIN_HORIZON: 'http://horizon.example/' }, 'KIN_HORIZON'],
     [
       'explorer URL not ending in /account/',
       { explorerAccountUrl: 'https://e.example/' },

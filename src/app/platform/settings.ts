@@ -89,8 +89,10 @@ export function parseSettings(raw: unknown): AppSettings {
   }
 
   const backendUrl = httpsUrl(input, 'backendUrl');
-  if (backendUrl.pathname !== '/' || backendUrl.search || backendUrl.hash) {
-    throw invalid('backendUrl', 'must be an HTTPS origin with no path');
+  // The text itself: an empty "?" or "#" leaves search and hash empty, yet requests would follow it.
+  const backendText = text(input, 'backendUrl');
+  if (backendUrl.pathname !== '/' || backendText.includes('?') || backendText.includes('#')) {
+    throw invalid('backendUrl', 'must be an HTTPS origin with no path, query or fragment');
   }
 
   const explorer = httpsUrl(input, 'explorerAccountUrl');
@@ -98,9 +100,9 @@ export function parseSettings(raw: unknown): AppSettings {
     throw invalid('explorerAccountUrl', 'must end in "/account/"');
   }
 
-  // The Horizon URL's scheme is the ledger client's to refuse, at connection time.
-  const horizon = text(input, 'KIN_HORIZON');
-  if (!URL.canParse(horizon)) throw invalid('KIN_HORIZON', 'is not a URL');
+  // Checked here like every peer, so a plain-HTTP Horizon stops start-up rather than each creation
+  // after its funding; the ledger client still refuses one for any other caller.
+  httpsUrl(input, 'KIN_HORIZON');
 
   const memoAppId = text(input, 'memoAppId');
   if ([...memoAppId].length !== 4) {
@@ -111,9 +113,9 @@ export function parseSettings(raw: unknown): AppSettings {
     apiUrl: text(input, 'apiUrl'),
     apitoken,
     apiversion: text(input, 'apiversion'),
-    backendUrl: text(input, 'backendUrl'),
+    backendUrl: backendText,
     backendCredentials: credentials(input),
-    KIN_HORIZON: horizon,
+    KIN_HORIZON: text(input, 'KIN_HORIZON'),
     explorerAccountUrl: text(input, 'explorerAccountUrl'),
     memoAppId,
   });

@@ -85,7 +85,7 @@ describe('SettingsPage', () => {
     await fixture.whenStable();
   }
 
-  /** Types into the number field as Ionic reports it: the element's value, then its ionInput event. */
+  /** Types into the field as Ionic reports it: the element's value, then its ionInput event. */
   function type(text: string): void {
     input().value = text;
     input().dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
@@ -184,21 +184,25 @@ describe('SettingsPage', () => {
   });
 
   describe('the reward value', () => {
+    /** Ionic shows the input's error text while the input carries both classes. */
+    const showsError = () =>
+      input().classList.contains('ion-invalid') && input().classList.contains('ion-touched');
+
     it('starts from the wallet state', () => {
-      expect(page.rewardValue()).toBe(5);
-      expect(Number(input().value)).toBe(5);
+      expect(input().value).toBe('5');
     });
 
     it.each([
       ['12.5', 12.5],
-      ['0', 0],
-      ['-3', -3],
-    ])('saves %s as it stands on confirm', async (text, saved) => {
+      ['1,5', 1.5],
+    ])('saves %s as the number it reads as, silently, and keeps the text', async (text, saved) => {
       type(text);
       confirm().click();
       await fixture.whenStable();
       expect(wallet.setRewardValue.mock.calls).toEqual([[saved]]);
       expect(input().value).toBe(text);
+      expect(showsError()).toBe(false);
+      expect(log.info).not.toHaveBeenCalled();
     });
 
     it.each([
@@ -211,6 +215,24 @@ describe('SettingsPage', () => {
       expect(wallet.rewardValue).toBe(5);
       expect(log.info).toHaveBeenCalledWith('reward value not saved: the input holds no number');
     });
+
+    it.each(['0', '-3', '0.000001', '99999999999999999999', '1.000,5'])(
+      'refuses %j: the error shows until the text changes, and the amount stays',
+      async (text) => {
+        type(text);
+        confirm().click();
+        await vi.waitFor(() => expect(showsError()).toBe(true));
+        expect(wallet.setRewardValue).not.toHaveBeenCalled();
+        expect(wallet.rewardValue).toBe(5);
+        expect(log.info.mock.calls).toEqual([
+          [expect.stringMatching(/^reward value not saved: ./)],
+        ]);
+
+        type(text + '1');
+        await vi.waitFor(() => expect(showsError()).toBe(false));
+        expect(wallet.setRewardValue).not.toHaveBeenCalled();
+      },
+    );
 
     it('saves nothing until confirmed', async () => {
       type('7');

@@ -1,5 +1,6 @@
 // Settings screen: balance, address, explorer link and default reward value.
-import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import type { NgModel } from '@angular/forms';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkDone } from 'ionicons/icons';
 
@@ -9,6 +10,7 @@ import { APP_SETTINGS } from '../platform/settings';
 import { UrlLauncher } from '../platform/url-launcher';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
+import { readRewardValue } from './reward-value';
 
 /** The balance text of the reply's first `balances` element, whatever asset it is; Horizon is not trusted. */
 function readFirstBalance(reply: unknown): string {
@@ -39,8 +41,9 @@ export class SettingsPage implements OnInit {
 
   readonly address = signal(this.walletService.wallet?.address ?? '');
   readonly balance = signal<string | undefined>(undefined);
-  /** Bound to the number input, which yields null while it holds no number. */
-  readonly rewardValue = signal<number | null | undefined>(this.walletService.rewardValue);
+  /** The reward input's text, saved only as the amount it reads as. */
+  readonly rewardValue = signal(String(this.walletService.rewardValue ?? ''));
+  private readonly rewardInput = viewChild.required<NgModel>('rewardInput');
   readonly balanceText = computed(() => {
     const balance = this.balance();
     return balance === undefined ? 'KIN' : `${balance} KIN`;
@@ -59,9 +62,16 @@ export class SettingsPage implements OnInit {
   }
 
   async setValue(): Promise<void> {
-    const value = this.rewardValue();
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      this.log.info('reward value not saved: the input holds no number');
+    let value: number;
+    try {
+      value = readRewardValue(this.rewardValue());
+    } catch (error) {
+      // Ionic shows the input's error text while its control is invalid and touched; the next edit
+      // makes it valid again.
+      const control = this.rewardInput().control;
+      control.setErrors({ unpayable: true });
+      control.markAsTouched();
+      this.log.info(`reward value not saved: ${errorMessage(error)}`);
       return;
     }
     try {
