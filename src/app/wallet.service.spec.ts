@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import type { WalletHandle } from '../kin';
 import { KeyValueStore, PreferencesKeyValueStore } from './platform/key-value-store';
 import { SecretStore } from './platform/secret-store';
-import { STORED_KEYS, WalletService } from './wallet.service';
+import { STORED_KEYS } from './stored-keys';
+import { WalletService } from './wallet.service';
 
 const SEED = 'SCZANGBA5YHTNYVVV4C3U252E2B6P6F5T3U6MM63WBSBZATAQI3EBTQ4';
 const OTHER_SEED = 'SBGWSG6BTNCKCOB3DIFBGCVMUPQFYPA2G4O34RMTB343OYPXU5DJDVMN';
