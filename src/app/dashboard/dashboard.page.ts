@@ -21,7 +21,8 @@ import {
   selectKinNetwork,
   signTransaction,
 } from '../../kin';
-import { ApiService, type Platform } from '../api.service';
+import { type Platform, isPlatform } from '../../peers/platforms';
+import { ApiService } from '../api.service';
 import { LogService } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
@@ -112,7 +113,7 @@ export class DashboardPage {
 
   /** The segment reports a selection the user made; the matching handler then runs with it in place. */
   selectPlatform(value: unknown): void {
-    if (value !== 'reddit' && value !== 'twitter') return;
+    if (!isPlatform(value)) return;
     this.platform.set(value);
     if (value === 'reddit') this.redditsegmentButtonClicked();
     else this.twittersegmentButtonClicked();

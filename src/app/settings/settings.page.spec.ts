@@ -5,7 +5,8 @@ import { provideIonicAngular } from '@ionic/angular';
 
 import { ApiService } from '../api.service';
 import { LogService } from '../platform/log.service';
-import { APP_SETTINGS, type AppSettings } from '../platform/settings';
+import type { AppSettings } from '../../peers/app-settings';
+import { APP_SETTINGS } from '../platform/settings';
 import { UrlLauncher } from '../platform/url-launcher';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
