@@ -23,6 +23,7 @@ import {
 } from '../../kin';
 import { type Platform, isPlatform } from '../../peers/platforms';
 import { ApiService } from '../api.service';
+import { textField } from '../peer-reply';
 import { LogService } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
@@ -47,13 +48,6 @@ function groupsOf<T>(items: readonly T[], size: number): (readonly T[])[] {
     groups.push(items.slice(start, start + size));
   }
   return groups;
-}
-
-/** A field of a peer's JSON reply, unchecked; undefined when the reply is not an object. */
-function fieldOf(reply: unknown, name: string): unknown {
-  return typeof reply === 'object' && reply !== null
-    ? (reply as Record<string, unknown>)[name]
-    : undefined;
 }
 
 @Component({
@@ -158,8 +152,8 @@ export class DashboardPage {
       return;
     }
     this.log.info(reply);
-    const expanded = fieldOf(reply, 'message');
-    if (typeof expanded !== 'string') return;
+    const expanded = textField(reply, 'message');
+    if (expanded === undefined) return;
     await this.payAuthor(redditUserName(expanded), 'reddit');
   }
 
@@ -197,8 +191,7 @@ export class DashboardPage {
     try {
       const reply = await this.api.resolveAddress(user, platform);
       // A reply without an address text is refused by the transfer as an invalid destination.
-      const address = fieldOf(reply, 'address');
-      const result = await this.transfer(typeof address === 'string' ? address : '', user);
+      const result = await this.transfer(textField(reply, 'address') ?? '', user);
       this.log.info(result);
     } catch {
       this.log.error('error');
