@@ -94,6 +94,7 @@ describe('DashboardPage', () => {
   };
   /** What the next analytics request yields. */
   let answer: () => Promise<unknown>;
+  let overlayFails: boolean;
   let stack: { pushScreen: ReturnType<typeof vi.fn>; popScreen: ReturnType<typeof vi.fn> };
 
   beforeEach(async () => {
@@ -110,6 +111,7 @@ describe('DashboardPage', () => {
     calls = [];
     logs = [];
     answer = async () => reply([post(1), post(2)]);
+    overlayFails = false;
     wallet = { wallet: { address: own.address }, seckey: seed, rewardValue: 5 };
     settings = { KIN_HORIZON: HORIZON, memoAppId: 'Qdzk' };
     api = {
@@ -145,6 +147,7 @@ describe('DashboardPage', () => {
           useValue: {
             create: async (options: unknown) => {
               calls.push(`create ${JSON.stringify(options)}`);
+              if (overlayFails) throw new Error('no overlay today');
               return {
                 present: async () => void calls.push('present'),
                 dismiss: async () => void calls.push('dismiss'),
@@ -273,6 +276,18 @@ describe('DashboardPage', () => {
       expect(calls.at(-1)).toBe('dismiss');
       expect(names()).toEqual(['Author 1', 'Author 2']);
       expect(errors()).toEqual(logged);
+    });
+
+    it('logs an overlay that cannot be made, sends nothing, and searches on the next tap', async () => {
+      overlayFails = true;
+      await search('x', reply([post(1)]));
+      expect(calls).toEqual(['create {"message":"Please wait..","spinner":"bubbles"}']);
+      expect(errors()).toEqual(['no overlay today']);
+      expect(cards()).toEqual([]);
+
+      overlayFails = false;
+      await search('x', reply([post(1)]));
+      expect(names()).toEqual(['Author 1']);
     });
 
     it('lets the reply that arrives last decide the list, even while a long one is still being drawn', async () => {

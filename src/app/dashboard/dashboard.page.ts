@@ -23,6 +23,7 @@ import {
 } from '../../kin';
 import { type Platform, isPlatform } from '../../peers/platforms';
 import { ApiService } from '../api.service';
+import { underLoadingOverlay } from '../loading-overlay';
 import { textField } from '../peer-reply';
 import { LogService } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
@@ -123,8 +124,10 @@ export class DashboardPage {
   }
 
   async getUrlPosts(): Promise<void> {
-    const loading = await this.loadingCtrl.create({ message: 'Please wait..', spinner: 'bubbles' });
-    await loading.present();
+    await underLoadingOverlay(this.loadingCtrl, this.log, () => this.search());
+  }
+
+  private async search(): Promise<void> {
     try {
       const posts = readPosts(await this.api.getPosts(this.url(), this.platform()));
       void this.showPosts(posts);
@@ -132,8 +135,6 @@ export class DashboardPage {
     } catch (error) {
       // A failed search leaves the list as it was and logs nothing; a reply of the wrong shape says so.
       if (error instanceof UnreadablePosts) this.log.error(error.message);
-    } finally {
-      await loading.dismiss();
     }
   }
 

@@ -10,6 +10,7 @@ import {
   type WalletHandle,
 } from '../../kin';
 import { ApiService } from '../api.service';
+import { underLoadingOverlay } from '../loading-overlay';
 import { LogService, errorMessage } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
@@ -43,16 +44,8 @@ export class HomePage {
   async login(): Promise<void> {
     if (this.runState() === 'running') return;
     this.runState.set('running');
-    let overlay: HTMLIonLoadingElement | undefined;
-    try {
-      overlay = await this.loadingCtrl.create({ message: 'Please wait..', spinner: 'bubbles' });
-      await overlay.present();
-      await this.checkWallet();
-    } catch (error) {
-      this.log.error(errorMessage(error));
-    } finally {
-      await this.endRun(overlay);
-    }
+    await underLoadingOverlay(this.loadingCtrl, this.log, () => this.checkWallet());
+    this.runState.set('idle');
   }
 
   async checkWallet(): Promise<void> {
@@ -126,14 +119,5 @@ export class HomePage {
     selectKinNetwork();
     const connection = connectHorizon(this.settings.KIN_HORIZON);
     return openWallet(connection, keyPair, { logger: this.log });
-  }
-
-  private async endRun(overlay: HTMLIonLoadingElement | undefined): Promise<void> {
-    try {
-      await overlay?.dismiss();
-    } catch (error) {
-      this.log.error(errorMessage(error));
-    }
-    this.runState.set('idle');
   }
 }
