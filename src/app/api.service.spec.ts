@@ -1,9 +1,9 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import type { AppSettings } from '../peers/app-settings';
 import { ApiService } from './api.service';
 import { LogService } from './platform/log.service';
-import type { AppSettings } from '../peers/app-settings';
 import { APP_SETTINGS } from './platform/settings';
 
 const ADDRESS = 'GDRXE2BQUC3AZNPVFSCEZ76NJ3WWL25FYFK6RGZGIEKWE4SOOHSUJUJ6';

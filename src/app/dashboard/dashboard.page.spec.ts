@@ -2,10 +2,11 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
 
-import { KeyPair, decodeEnvelope } from '../../kin';
-import { ApiService } from '../api.service';
-import { LogService } from '../platform/log.service';
+import { KIN_NETWORK, KeyPair, decodeEnvelope, transactionHash, verifySignature } from '../../kin';
 import type { AppSettings } from '../../peers/app-settings';
+import { ApiService } from '../api.service';
+import { LEDGER_CLOCK, LEDGER_FETCH } from '../ledger.service';
+import { LogService } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
@@ -69,10 +70,15 @@ class FakeHorizon {
     return this.requests.filter((request) => request.method === 'POST');
   }
 
+  /** The envelope of the only submission. */
+  envelope() {
+    const [submission] = this.posts();
+    return decodeEnvelope(submission.body!.get('tx')!);
+  }
+
   /** The transaction of the only submission. */
   submitted() {
-    const [submission] = this.posts();
-    return decodeEnvelope(submission.body!.get('tx')!).transaction;
+    return this.envelope().transaction;
   }
 }
 
@@ -85,7 +91,12 @@ describe('DashboardPage', () => {
   let author: string;
   let calls: string[];
   let logs: { level: string; parts: unknown[] }[];
-  let wallet: { wallet: { address: string } | undefined; seckey: string; rewardValue?: number };
+  let own: KeyPair;
+  let wallet: {
+    wallet: { address: string } | undefined;
+    seckey: string | undefined;
+    rewardValue?: number;
+  };
   let settings: { -readonly [K in 'KIN_HORIZON' | 'memoAppId']: AppSettings[K] };
   let api: {
     getPosts: ReturnType<typeof vi.fn>;
@@ -98,16 +109,13 @@ describe('DashboardPage', () => {
   let stack: { pushScreen: ReturnType<typeof vi.fn>; popScreen: ReturnType<typeof vi.fn> };
 
   beforeEach(async () => {
-    vi.useFakeTimers({
-      now: NOW,
-      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'Date'],
-    });
-    const own = await KeyPair.random();
+    // The list's frames and the submission's time limit; the transfer reads the time from the ledger clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    own = await KeyPair.random();
     seed = own.seedText();
     author = (await KeyPair.random()).address;
     horizon = new FakeHorizon();
     horizon.address = own.address;
-    vi.stubGlobal('fetch', horizon.fetch);
     calls = [];
     logs = [];
     answer = async () => reply([post(1), post(2)]);
@@ -142,6 +150,8 @@ describe('DashboardPage', () => {
           useValue: { debug: record('debug'), info: record('info'), error: record('error') },
         },
         { provide: APP_SETTINGS, useValue: settings },
+        { provide: LEDGER_FETCH, useValue: horizon.fetch },
+        { provide: LEDGER_CLOCK, useValue: () => NOW },
         {
           provide: LoadingController,
           useValue: {
@@ -164,7 +174,6 @@ describe('DashboardPage', () => {
   });
 
   afterEach(() => {
-    vi.unstubAllGlobals();
     vi.useRealTimers();
     // Whatever a test checked, no log line may carry the seed.
     expect(logs.filter(({ parts }) => SEED_TEXT.test(JSON.stringify(parts)))).toEqual([]);
@@ -362,6 +371,10 @@ describe('DashboardPage', () => {
       expect(tx.timeBounds).toEqual({ minTime: 0n, maxTime: BigInt(Math.floor(NOW / 1000) + 60) });
       expect(tx.memo).toEqual({ type: 'text', text: '1-Qdzk-user_ov1a' });
       expect(tx.operations).toEqual([{ type: 'payment', destination: author, amount: 500000n }]);
+      const [{ hint, signature }] = horizon.envelope().signatures;
+      expect(hint).toEqual(own.publicKey.slice(28));
+      const signed = transactionHash(tx, KIN_NETWORK.networkId);
+      await expect(verifySignature(own.publicKey, signed, signature)).resolves.toBe(true);
       expect(logs.map((entry) => entry.parts[0])).toEqual([
         { message: 'https://www.reddit.com/u/user_ov1a/comments/ov1a/' },
         { success: true, message: { hash: 'ab12', ledger: 7 } },
@@ -488,6 +501,12 @@ describe('DashboardPage', () => {
         name: 'a stored seed that is no seed',
         arrange: () => (wallet.seckey = seed.slice(0, -1) + (seed.endsWith('A') ? 'B' : 'A')),
         message: /^transfer failed: "seed/,
+        requests: ['GET'],
+      },
+      {
+        name: 'no wallet seed held',
+        arrange: () => (wallet.seckey = undefined),
+        message: /^transfer failed: "seed"/,
         requests: ['GET'],
       },
       {

@@ -14,15 +14,10 @@ import {
   thumbsUp,
 } from 'ionicons/icons';
 
-import {
-  KeyPair,
-  buildPaymentTransaction,
-  connectHorizon,
-  selectKinNetwork,
-  signTransaction,
-} from '../../kin';
+import { KeyPair, buildPaymentTransaction } from '../../kin';
 import { type Platform, isPlatform } from '../../peers/platforms';
 import { ApiService } from '../api.service';
+import { LedgerService } from '../ledger.service';
 import { underLoadingOverlay } from '../loading-overlay';
 import { textField } from '../peer-reply';
 import { LogService } from '../platform/log.service';
@@ -65,6 +60,7 @@ export class DashboardPage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly log = inject(LogService);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly ledger = inject(LedgerService);
 
   readonly url = signal('');
   readonly platform = signal<Platform>('reddit');
@@ -165,23 +161,24 @@ export class DashboardPage {
   /** Pays the reward from the wallet to `toAddr`; a failure rejects with a TransferFailure. */
   async transfer(toAddr: string, user: string): Promise<TransferResult> {
     try {
-      const connection = connectHorizon(this.settings.KIN_HORIZON);
-      selectKinNetwork();
       const wallet = this.walletService.wallet;
       if (wallet === undefined) throw new Error('no wallet is open');
-      const account = await connection.loadAccount(wallet.address);
+      const account = await this.ledger.loadAccount(wallet.address);
+      const amount = this.rewardValue();
+      // An unset amount is refused here, after the account request and before any payment.
+      if (amount === undefined) throw new TypeError('"amount" is unset: no reward value is saved');
       const transaction = buildPaymentTransaction({
         source: account.accountId,
         sequence: account.sequence,
         destination: toAddr,
-        // An unset amount is refused here, after the account request and before any payment.
-        amount: this.rewardValue() as number,
+        amount,
         memo: '1-' + this.settings.memoAppId + '-' + user,
-        now: Math.floor(Date.now() / 1000),
+        now: this.ledger.unixTime(),
       });
-      const keyPair = await KeyPair.fromSeed(this.walletService.seckey as string);
-      const envelope = await signTransaction(transaction, keyPair);
-      const reply = await connection.submitTransaction(envelope);
+      const seed = this.walletService.seckey;
+      if (seed === undefined) throw new TypeError('"seed" is unset: no wallet seed is held');
+      const keyPair = await KeyPair.fromSeed(seed);
+      const reply = await this.ledger.signAndSubmit(transaction, keyPair);
       return { success: true, message: reply };
     } catch (error) {
       throw new TransferFailure(error);

@@ -2,17 +2,11 @@
 import { Component, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
-import {
-  KeyPair,
-  connectHorizon,
-  openWallet,
-  selectKinNetwork,
-  type WalletHandle,
-} from '../../kin';
+import { KeyPair } from '../../kin';
 import { ApiService } from '../api.service';
+import { LedgerService } from '../ledger.service';
 import { underLoadingOverlay } from '../loading-overlay';
 import { LogService, errorMessage } from '../platform/log.service';
-import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
 
@@ -37,7 +31,7 @@ export class HomePage {
   private readonly screens = inject(ScreenStack);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly log = inject(LogService);
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly ledger = inject(LedgerService);
 
   readonly runState = signal<RunState>('idle');
 
@@ -67,7 +61,7 @@ export class HomePage {
     try {
       const keyPair = await KeyPair.random();
       await this.api.fundWallet(keyPair.address);
-      const wallet = await this.openWallet(keyPair);
+      const wallet = await this.ledger.openWallet(keyPair);
       const seed = keyPair.seedText();
       // The flag follows the stored seed, so a stored flag never stands without a seed beside it.
       this.walletService.setSecKey(seed);
@@ -103,7 +97,7 @@ export class HomePage {
     try {
       // Canonical seed texts only: a damaged one fails here, before any request.
       const keyPair = await KeyPair.fromSeed(seed);
-      const wallet = await this.openWallet(keyPair);
+      const wallet = await this.ledger.openWallet(keyPair);
       this.walletService.setSecKey(seed);
       this.walletService.setWallet(wallet);
       // Assigned, not set: a restore writes nothing back to storage.
@@ -113,11 +107,5 @@ export class HomePage {
       this.log.error(errorMessage(error));
       this.log.error(RESTORATION_FAILED);
     }
-  }
-
-  private openWallet(keyPair: KeyPair): Promise<WalletHandle> {
-    selectKinNetwork();
-    const connection = connectHorizon(this.settings.KIN_HORIZON);
-    return openWallet(connection, keyPair, { logger: this.log });
   }
 }
