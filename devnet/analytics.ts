@@ -1,10 +1,9 @@
 // The analytics links service: the posts that shared a link, and the authors' avatar images.
 import type { FastifyPluginAsync } from 'fastify';
 import { ProblemError, problem, problemSchema } from '../backend/problem';
-import { SAMPLE_LINKS, samplePosts, sampleAuthorForAvatar, type Platform } from './samples';
+import { PLATFORMS } from '../src/peers/platforms';
+import { SAMPLE_LINKS, samplePosts, sampleAuthorForAvatar } from './samples';
 import { isSameSecret } from '../backend/auth';
-
-const PLATFORMS: readonly Platform[] = ['reddit', 'twitter'];
 
 const postSchema = {
   type: 'object',

@@ -2,8 +2,6 @@
 import type { Author } from '../backend/registry';
 import type { Platform } from '../src/peers/platforms';
 
-export type { Platform };
-
 export interface SampleAuthor {
   readonly platform: Platform;
   /** User name or handle, as it stands in the post URL and the payment memo. */

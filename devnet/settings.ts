@@ -1,4 +1,5 @@
 // The settings the app is handed for the local peers, made from where they listen.
+import type { AppSettings } from '../src/peers/app-settings';
 import { DEVNET } from './config';
 import type { DevnetSecrets } from './secrets';
 
@@ -12,19 +13,8 @@ export interface DevnetUrls {
   analytics: string;
 }
 
-export interface DevnetSettings {
-  apiUrl: string;
-  apitoken: string;
-  apiversion: string;
-  backendUrl: string;
-  backendCredentials: { user: string; password: string };
-  KIN_HORIZON: string;
-  explorerAccountUrl: string;
-  memoAppId: string;
-}
-
 /** The explorer page is served beside Horizon, at the root of the Horizon peer's origin. */
-export function makeSettings(urls: DevnetUrls, secrets: DevnetSecrets): DevnetSettings {
+export function makeSettings(urls: DevnetUrls, secrets: DevnetSecrets): AppSettings {
   return {
     apiUrl: `${urls.analytics}/ce/links?link=`,
     apitoken: secrets.apitoken,

@@ -4,12 +4,12 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { notFoundProblem } from '../backend/problem';
-import type { DevnetSettings } from './settings';
+import type { AppSettings } from '../src/peers/app-settings';
 
 export interface SiteOptions {
   appDir: string;
   /** Read at each request: the settings are complete only once every peer listens. */
-  settings: () => DevnetSettings;
+  settings: () => AppSettings;
 }
 
 /** A reload of https://localhost:8100/dashboard must give the app, not a 404. */

@@ -6,6 +6,7 @@ import { buildBackendApp } from '../backend/app';
 import type { FundingLimits } from '../backend/budget';
 import type { LogLevel, LogStream } from '../backend/logging';
 import type { RewardsBackend } from '../backend/service';
+import type { AppSettings } from '../src/peers/app-settings';
 import { buildPeerServer, type PeerServerOptions } from './app';
 import { notOpenYet, openDevnetBackend, type DevnetBackendOptions } from './backend';
 import { DEVNET } from './config';
@@ -13,11 +14,11 @@ import { lockDataFolder, type DataFolderLock } from './data-lock';
 import { Ledger } from './ledger';
 import { LostReplies, type LostRepliesOptions } from './lost-replies';
 import { loadOrCreateSecrets } from './secrets';
-import { makeSettings, type DevnetSettings, type DevnetUrls } from './settings';
+import { makeSettings, type DevnetUrls } from './settings';
 import { loadOrCreateCertificate } from './tls';
 import { openTreasury } from './treasury';
 
-export type { DevnetSettings, DevnetUrls } from './settings';
+export type { DevnetUrls } from './settings';
 
 export interface DevnetOptions {
   /** Created if missing; the ledger, the secrets, the treasury key and the certificate live here. */
@@ -44,7 +45,7 @@ export interface DevnetOptions {
 
 export interface Devnet {
   urls: DevnetUrls;
-  settings: DevnetSettings;
+  settings: AppSettings;
   /** Asks for lost replies: `devnet.lostReplies.failNext(1, 'after')`. */
   lostReplies: LostReplies;
   close(): Promise<void>;
@@ -80,7 +81,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock, options.baseReserve);
     const treasury = await openTreasury(options.dataDir, ledger);
     // The app server hands out the settings, which are known only once every peer listens.
-    const served: { settings?: DevnetSettings } = {};
+    const served: { settings?: AppSettings } = {};
     const site = { appDir, settings: () => served.settings! };
     let urls: DevnetUrls | undefined;
     // Avatars come from the origin the service listens on, never from a request's Host header.

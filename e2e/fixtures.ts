@@ -2,11 +2,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
+import { STORED_KEYS } from '../src/app/stored-keys';
 import { type Peers, readPeers } from './peers';
 
 /** Capacitor Preferences keeps each entry in localStorage under this prefix in a browser. */
 export const PREFERENCES = 'CapacitorStorage.';
-export const STORED_REWARD_VALUE = PREFERENCES + 'rewardvalue';
+export const STORED_REWARD_VALUE = PREFERENCES + STORED_KEYS.rewardValue;
 
 /** The form of a seed text: S, one of A-D, then 54 base32 characters. */
 export const SEED_TEXT = /S[A-D][A-Z2-7]{54}/;

@@ -1,6 +1,7 @@
 // The start screen in the browser: creation and restoration against the local peers, faults by routing.
 import { type Page } from '@playwright/test';
 
+import { STORED_KEYS } from '../src/app/stored-keys';
 import { KeyPair } from '../src/kin';
 import {
   PREFERENCES,
@@ -20,6 +21,10 @@ import { createWallet, restoreWallet } from './onboarding';
 
 const CREATION_FAILED = 'failed to generate a wallet';
 const RESTORATION_FAILED = 'Unable to retrieve wallet';
+
+/** Where the browser's secret store keeps its ciphertexts, and the seed's among them. */
+const SECRET_PLACES = 'IndexedDB ovantra-secrets/secrets/';
+const SECRET_SEED_PLACE = SECRET_PLACES + STORED_KEYS.wallet;
 
 /** Replies made up in a test pass the browser's cross-origin check, as the peers' own replies do. */
 const CORS = { 'access-control-allow-origin': '*' };
@@ -190,14 +195,12 @@ test.describe('a first start', () => {
       record.balances.some((entry: { asset_type: string }) => entry.asset_type === 'native'),
     ).toBe(true);
 
-    expect(await preference(page, 'hasWallet')).toBe('true');
-    expect(await preference(page, 'rewardvalue')).toBe('5');
+    expect(await preference(page, STORED_KEYS.hasWallet)).toBe('true');
+    expect(await preference(page, STORED_KEYS.rewardValue)).toBe('5');
     const secrets = (await storedTexts(page)).filter(({ where }) =>
-      where.startsWith('IndexedDB ovantra-secrets/secrets/'),
+      where.startsWith(SECRET_PLACES),
     );
-    expect(secrets.map(({ where }) => where)).toContain(
-      'IndexedDB ovantra-secrets/secrets/ovantrawallet',
-    );
+    expect(secrets.map(({ where }) => where)).toContain(SECRET_SEED_PLACE);
     expect(await seedPlaces(page)).toEqual([]);
 
     // A root screen: its back arrow has nothing to return to. A pop would start its transition within
@@ -283,11 +286,9 @@ test.describe('creation faults', () => {
     const funded = fundingRequests(traffic).map(fundedAddress);
     expect(funded).toHaveLength(2);
     expect(funded[1]).not.toBe(funded[0]);
-    expect(await preference(page, 'hasWallet')).toBeNull();
-    expect(await preference(page, 'rewardvalue')).toBeNull();
-    expect((await storedTexts(page)).map(({ where }) => where)).not.toContain(
-      'IndexedDB ovantra-secrets/secrets/ovantrawallet',
-    );
+    expect(await preference(page, STORED_KEYS.hasWallet)).toBeNull();
+    expect(await preference(page, STORED_KEYS.rewardValue)).toBeNull();
+    expect((await storedTexts(page)).map(({ where }) => where)).not.toContain(SECRET_SEED_PLACE);
   });
 
   for (const [name, status] of [
@@ -309,7 +310,7 @@ test.describe('creation faults', () => {
         /^Http failure during parsing for .*\/fund\//,
       );
       expect(accountRequests(traffic, peers.urls.horizon)).toEqual([]);
-      expect(await preference(page, 'hasWallet')).toBeNull();
+      expect(await preference(page, STORED_KEYS.hasWallet)).toBeNull();
     });
   }
 
@@ -342,7 +343,7 @@ test.describe('creation faults', () => {
       'retrying... (because: Not Found)',
       'retrying... (because: Not Found)',
     ]);
-    expect(await preference(page, 'hasWallet')).toBe('true');
+    expect(await preference(page, STORED_KEYS.hasWallet)).toBe('true');
   });
 
   test('a refused seed write fails the creation before the flag, and the next press creates again', async ({
@@ -369,8 +370,8 @@ test.describe('creation faults', () => {
     await expectLogLine(traffic, CREATION_FAILED);
     await expectIdle(page);
     expect(lineBefore(traffic, CREATION_FAILED)).toBe('writes refused for this test');
-    expect(await preference(page, 'hasWallet')).toBeNull();
-    expect(await preference(page, 'rewardvalue')).toBeNull();
+    expect(await preference(page, STORED_KEYS.hasWallet)).toBeNull();
+    expect(await preference(page, STORED_KEYS.rewardValue)).toBeNull();
 
     await page.evaluate(
       () => ((window as unknown as { refuseSecrets: boolean }).refuseSecrets = false),
@@ -378,7 +379,7 @@ test.describe('creation faults', () => {
     await proceedButton(page).click();
     await expect(postScreen(page)).toBeVisible();
     expect(fundingRequests(traffic)).toHaveLength(2);
-    expect(await preference(page, 'hasWallet')).toBe('true');
+    expect(await preference(page, STORED_KEYS.hasWallet)).toBe('true');
   });
 });
 
@@ -404,11 +405,11 @@ test.describe('a stored flag without a usable seed', () => {
       const seed = stored(await keyPair);
       // Left the way an earlier version of the app kept it: a plain text among the preferences.
       await page.evaluate(
-        ([prefix, text]) => {
-          localStorage.setItem(`${prefix}hasWallet`, 'true');
-          if (text !== undefined) localStorage.setItem(`${prefix}ovantrawallet`, text);
+        ([flagKey, seedKey, text]) => {
+          localStorage.setItem(flagKey, 'true');
+          if (text !== undefined) localStorage.setItem(seedKey, text);
         },
-        [PREFERENCES, seed] as const,
+        [PREFERENCES + STORED_KEYS.hasWallet, PREFERENCES + STORED_KEYS.wallet, seed] as const,
       );
       await page.reload();
 
@@ -421,7 +422,7 @@ test.describe('a stored flag without a usable seed', () => {
       }
       expect(accountRequests(traffic, peers.urls.horizon)).toEqual([]);
       expect(fundingRequests(traffic)).toEqual([]);
-      expect(await preference(page, 'hasWallet')).toBe('true');
+      expect(await preference(page, STORED_KEYS.hasWallet)).toBe('true');
       expect(await stackEntries(page).count()).toBe(1);
     });
   }

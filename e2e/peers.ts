@@ -1,5 +1,5 @@
 // Where the test run's local peers listen, and the settings the app is served with.
-import type { AppSettings } from '../src/app/platform/settings';
+import type { AppSettings } from '../src/peers/app-settings';
 
 export const PEERS_VARIABLE = 'OVANTRA_E2E_PEERS';
 

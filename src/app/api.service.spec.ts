@@ -1,9 +1,10 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import type { AppSettings } from '../peers/app-settings';
 import { ApiService } from './api.service';
 import { LogService } from './platform/log.service';
-import { APP_SETTINGS, type AppSettings } from './platform/settings';
+import { APP_SETTINGS } from './platform/settings';
 
 const ADDRESS = 'GDRXE2BQUC3AZNPVFSCEZ76NJ3WWL25FYFK6RGZGIEKWE4SOOHSUJUJ6';
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';

@@ -9,10 +9,10 @@ import { Injectable, inject } from '@angular/core';
 import { base64 } from '@scure/base';
 import { firstValueFrom } from 'rxjs';
 import { LogService } from './platform/log.service';
-import { APP_SETTINGS, type BackendCredentials } from './platform/settings';
+import { APP_SETTINGS } from './platform/settings';
+import type { BackendCredentials } from '../peers/app-settings';
+import type { Platform } from '../peers/platforms';
 import { encodePathSegment, encodeRfc3986, joinUrl } from '../peers/url-encoding';
-
-export type Platform = 'reddit' | 'twitter';
 
 /** RFC 7617: "Basic", a space, and standard Base64 (with fill) of the UTF-8 bytes of user:password. */
 function basicAuthorization({ user, password }: BackendCredentials): string {

@@ -1,8 +1,17 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
 import type { WalletHandle } from '../kin';
+import { ApiService } from './api.service';
+import { HomePage } from './home/home.page';
+import { LEDGER_FETCH } from './ledger.service';
 import { KeyValueStore, PreferencesKeyValueStore } from './platform/key-value-store';
+import { LogService } from './platform/log.service';
 import { SecretStore } from './platform/secret-store';
-import { STORED_KEYS, WalletService } from './wallet.service';
+import { APP_SETTINGS } from './platform/settings';
+import { ScreenStack } from './screen-stack.service';
+import { STORED_KEYS } from './stored-keys';
+import { WalletService } from './wallet.service';
 
 const SEED = 'SCZANGBA5YHTNYVVV4C3U252E2B6P6F5T3U6MM63WBSBZATAQI3EBTQ4';
 const OTHER_SEED = 'SBGWSG6BTNCKCOB3DIFBGCVMUPQFYPA2G4O34RMTB343OYPXU5DJDVMN';
@@ -64,15 +73,39 @@ describe('WalletService', () => {
   let secretStore: MemorySecretStore;
 
   /** A fresh instance over the same stores: what the app sees after a restart. */
-  function start(): WalletService {
+  function start(...others: Provider[]): WalletService {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyValueStore, useValue: new PreferencesKeyValueStore(preferences) },
         { provide: SecretStore, useValue: secretStore },
+        ...others,
       ],
     });
     return TestBed.inject(WalletService);
+  }
+
+  /**
+   * The start screen after a restart, over the real wallet state and these stores, with peers that
+   * fund any address and show its account at once. `funded` gathers the funded addresses.
+   */
+  function startScreen(funded: string[]): HomePage {
+    const account = async (input: RequestInfo | URL) =>
+      Response.json({
+        account_id: new URL(String(input)).pathname.split('/').pop(),
+        sequence: '1',
+        balances: [{ balance: '10000.00000', asset_type: 'native' }],
+      });
+    const overlay = { present: async () => undefined, dismiss: async () => undefined };
+    start(
+      { provide: ApiService, useValue: { fundWallet: async (a: string) => funded.push(a) } },
+      { provide: LEDGER_FETCH, useValue: account },
+      { provide: APP_SETTINGS, useValue: { KIN_HORIZON: 'https://horizon.test/' } },
+      { provide: LoadingController, useValue: { create: async () => overlay } },
+      { provide: ScreenStack, useValue: { setRootScreen: async () => undefined } },
+      { provide: LogService, useValue: { debug: () => undefined, error: () => undefined } },
+    );
+    return TestBed.runInInjectionContext(() => new HomePage());
   }
 
   /** What the device holds under each wallet key. */
@@ -213,14 +246,18 @@ describe('WalletService', () => {
     });
 
     it('failing on the creation path leaves "hasWallet" unwritten, so the next start creates again', async () => {
+      const funded: string[] = [];
       secretStore.refusesWrites = true;
-      const service = start();
-      service.setSecKey(SEED);
-      service.setWallet(WALLET);
-      const creation = service.storeWallet(SEED).then(() => service.setHasWallet());
-      await expect(creation).rejects.toThrow();
-      expect(stored().hasWallet).toBeUndefined();
-      await expect(start().getHasWallet()).resolves.toBeUndefined();
+      await startScreen(funded).login();
+      expect(funded).toHaveLength(1);
+      expect(stored()).toMatchObject({ hasWallet: undefined, protectedSeed: undefined });
+
+      secretStore.refusesWrites = false;
+      await startScreen(funded).login();
+      expect(funded).toHaveLength(2);
+      expect(funded[1]).not.toBe(funded[0]);
+      expect(stored().hasWallet).toBe('true');
+      expect(secretStore.entries.has(STORED_KEYS.wallet)).toBe(true);
     });
   });
 

@@ -3,13 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import type { WalletHandle } from '../kin';
 import { KeyValueStore } from './platform/key-value-store';
 import { SecretStore } from './platform/secret-store';
-
-/** The keys under which the wallet's entries are stored on the device. */
-export const STORED_KEYS = Object.freeze({
-  hasWallet: 'hasWallet',
-  rewardValue: 'rewardvalue',
-  wallet: 'ovantrawallet',
-});
+import { STORED_KEYS } from './stored-keys';
 
 /**
  * Screens read `wallet`, `seckey` and `rewardValue` directly; the start screen assigns `rewardValue`

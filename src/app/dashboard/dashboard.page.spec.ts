@@ -2,10 +2,12 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
 
-import { KeyPair, decodeEnvelope } from '../../kin';
+import { KIN_NETWORK, KeyPair, decodeEnvelope, transactionHash, verifySignature } from '../../kin';
+import type { AppSettings } from '../../peers/app-settings';
 import { ApiService } from '../api.service';
+import { LEDGER_CLOCK, LEDGER_FETCH } from '../ledger.service';
 import { LogService } from '../platform/log.service';
-import { APP_SETTINGS, type AppSettings } from '../platform/settings';
+import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
 import { DashboardPage, GROUP_SIZE } from './dashboard.page';
@@ -68,10 +70,15 @@ class FakeHorizon {
     return this.requests.filter((request) => request.method === 'POST');
   }
 
+  /** The envelope of the only submission. */
+  envelope() {
+    const [submission] = this.posts();
+    return decodeEnvelope(submission.body!.get('tx')!);
+  }
+
   /** The transaction of the only submission. */
   submitted() {
-    const [submission] = this.posts();
-    return decodeEnvelope(submission.body!.get('tx')!).transaction;
+    return this.envelope().transaction;
   }
 }
 
@@ -84,7 +91,12 @@ describe('DashboardPage', () => {
   let author: string;
   let calls: string[];
   let logs: { level: string; parts: unknown[] }[];
-  let wallet: { wallet: { address: string } | undefined; seckey: string; rewardValue?: number };
+  let own: KeyPair;
+  let wallet: {
+    wallet: { address: string } | undefined;
+    seckey: string | undefined;
+    rewardValue?: number;
+  };
   let settings: { -readonly [K in 'KIN_HORIZON' | 'memoAppId']: AppSettings[K] };
   let api: {
     getPosts: ReturnType<typeof vi.fn>;
@@ -93,22 +105,21 @@ describe('DashboardPage', () => {
   };
   /** What the next analytics request yields. */
   let answer: () => Promise<unknown>;
+  let overlayFails: boolean;
   let stack: { pushScreen: ReturnType<typeof vi.fn>; popScreen: ReturnType<typeof vi.fn> };
 
   beforeEach(async () => {
-    vi.useFakeTimers({
-      now: NOW,
-      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'Date'],
-    });
-    const own = await KeyPair.random();
+    // The list's frames and the submission's time limit; the transfer reads the time from the ledger clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    own = await KeyPair.random();
     seed = own.seedText();
     author = (await KeyPair.random()).address;
     horizon = new FakeHorizon();
     horizon.address = own.address;
-    vi.stubGlobal('fetch', horizon.fetch);
     calls = [];
     logs = [];
     answer = async () => reply([post(1), post(2)]);
+    overlayFails = false;
     wallet = { wallet: { address: own.address }, seckey: seed, rewardValue: 5 };
     settings = { KIN_HORIZON: HORIZON, memoAppId: 'Qdzk' };
     api = {
@@ -139,11 +150,14 @@ describe('DashboardPage', () => {
           useValue: { debug: record('debug'), info: record('info'), error: record('error') },
         },
         { provide: APP_SETTINGS, useValue: settings },
+        { provide: LEDGER_FETCH, useValue: horizon.fetch },
+        { provide: LEDGER_CLOCK, useValue: () => NOW },
         {
           provide: LoadingController,
           useValue: {
             create: async (options: unknown) => {
               calls.push(`create ${JSON.stringify(options)}`);
+              if (overlayFails) throw new Error('no overlay today');
               return {
                 present: async () => void calls.push('present'),
                 dismiss: async () => void calls.push('dismiss'),
@@ -160,7 +174,6 @@ describe('DashboardPage', () => {
   });
 
   afterEach(() => {
-    vi.unstubAllGlobals();
     vi.useRealTimers();
     // Whatever a test checked, no log line may carry the seed.
     expect(logs.filter(({ parts }) => SEED_TEXT.test(JSON.stringify(parts)))).toEqual([]);
@@ -274,6 +287,18 @@ describe('DashboardPage', () => {
       expect(errors()).toEqual(logged);
     });
 
+    it('logs an overlay that cannot be made, sends nothing, and searches on the next tap', async () => {
+      overlayFails = true;
+      await search('x', reply([post(1)]));
+      expect(calls).toEqual(['create {"message":"Please wait..","spinner":"bubbles"}']);
+      expect(errors()).toEqual(['no overlay today']);
+      expect(cards()).toEqual([]);
+
+      overlayFails = false;
+      await search('x', reply([post(1)]));
+      expect(names()).toEqual(['Author 1']);
+    });
+
     it('lets the reply that arrives last decide the list, even while a long one is still being drawn', async () => {
       const long = Array.from({ length: GROUP_SIZE * 8 }, (_, i) => post(i));
       answer = async () => reply(long);
@@ -346,6 +371,10 @@ describe('DashboardPage', () => {
       expect(tx.timeBounds).toEqual({ minTime: 0n, maxTime: BigInt(Math.floor(NOW / 1000) + 60) });
       expect(tx.memo).toEqual({ type: 'text', text: '1-Qdzk-user_ov1a' });
       expect(tx.operations).toEqual([{ type: 'payment', destination: author, amount: 500000n }]);
+      const [{ hint, signature }] = horizon.envelope().signatures;
+      expect(hint).toEqual(own.publicKey.slice(28));
+      const signed = transactionHash(tx, KIN_NETWORK.networkId);
+      await expect(verifySignature(own.publicKey, signed, signature)).resolves.toBe(true);
       expect(logs.map((entry) => entry.parts[0])).toEqual([
         { message: 'https://www.reddit.com/u/user_ov1a/comments/ov1a/' },
         { success: true, message: { hash: 'ab12', ledger: 7 } },
@@ -472,6 +501,12 @@ describe('DashboardPage', () => {
         name: 'a stored seed that is no seed',
         arrange: () => (wallet.seckey = seed.slice(0, -1) + (seed.endsWith('A') ? 'B' : 'A')),
         message: /^transfer failed: "seed/,
+        requests: ['GET'],
+      },
+      {
+        name: 'no wallet seed held',
+        arrange: () => (wallet.seckey = undefined),
+        message: /^transfer failed: "seed"/,
         requests: ['GET'],
       },
       {

@@ -14,14 +14,12 @@ import {
   thumbsUp,
 } from 'ionicons/icons';
 
-import {
-  KeyPair,
-  buildPaymentTransaction,
-  connectHorizon,
-  selectKinNetwork,
-  signTransaction,
-} from '../../kin';
-import { ApiService, type Platform } from '../api.service';
+import { KeyPair, buildPaymentTransaction } from '../../kin';
+import { type Platform, isPlatform } from '../../peers/platforms';
+import { ApiService } from '../api.service';
+import { LedgerService } from '../ledger.service';
+import { underLoadingOverlay } from '../loading-overlay';
+import { textField } from '../peer-reply';
 import { LogService } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
@@ -48,13 +46,6 @@ function groupsOf<T>(items: readonly T[], size: number): (readonly T[])[] {
   return groups;
 }
 
-/** A field of a peer's JSON reply, unchecked; undefined when the reply is not an object. */
-function fieldOf(reply: unknown, name: string): unknown {
-  return typeof reply === 'object' && reply !== null
-    ? (reply as Record<string, unknown>)[name]
-    : undefined;
-}
-
 @Component({
   selector: 'app-dashboard',
   templateUrl: 'dashboard.page.html',
@@ -69,6 +60,7 @@ export class DashboardPage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly log = inject(LogService);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly ledger = inject(LedgerService);
 
   readonly url = signal('');
   readonly platform = signal<Platform>('reddit');
@@ -112,7 +104,7 @@ export class DashboardPage {
 
   /** The segment reports a selection the user made; the matching handler then runs with it in place. */
   selectPlatform(value: unknown): void {
-    if (value !== 'reddit' && value !== 'twitter') return;
+    if (!isPlatform(value)) return;
     this.platform.set(value);
     if (value === 'reddit') this.redditsegmentButtonClicked();
     else this.twittersegmentButtonClicked();
@@ -128,8 +120,10 @@ export class DashboardPage {
   }
 
   async getUrlPosts(): Promise<void> {
-    const loading = await this.loadingCtrl.create({ message: 'Please wait..', spinner: 'bubbles' });
-    await loading.present();
+    await underLoadingOverlay(this.loadingCtrl, this.log, () => this.search());
+  }
+
+  private async search(): Promise<void> {
     try {
       const posts = readPosts(await this.api.getPosts(this.url(), this.platform()));
       void this.showPosts(posts);
@@ -137,8 +131,6 @@ export class DashboardPage {
     } catch (error) {
       // A failed search leaves the list as it was and logs nothing; a reply of the wrong shape says so.
       if (error instanceof UnreadablePosts) this.log.error(error.message);
-    } finally {
-      await loading.dismiss();
     }
   }
 
@@ -157,8 +149,8 @@ export class DashboardPage {
       return;
     }
     this.log.info(reply);
-    const expanded = fieldOf(reply, 'message');
-    if (typeof expanded !== 'string') return;
+    const expanded = textField(reply, 'message');
+    if (expanded === undefined) return;
     await this.payAuthor(redditUserName(expanded), 'reddit');
   }
 
@@ -169,23 +161,24 @@ export class DashboardPage {
   /** Pays the reward from the wallet to `toAddr`; a failure rejects with a TransferFailure. */
   async transfer(toAddr: string, user: string): Promise<TransferResult> {
     try {
-      const connection = connectHorizon(this.settings.KIN_HORIZON);
-      selectKinNetwork();
       const wallet = this.walletService.wallet;
       if (wallet === undefined) throw new Error('no wallet is open');
-      const account = await connection.loadAccount(wallet.address);
+      const account = await this.ledger.loadAccount(wallet.address);
+      const amount = this.rewardValue();
+      // An unset amount is refused here, after the account request and before any payment.
+      if (amount === undefined) throw new TypeError('"amount" is unset: no reward value is saved');
       const transaction = buildPaymentTransaction({
         source: account.accountId,
         sequence: account.sequence,
         destination: toAddr,
-        // An unset amount is refused here, after the account request and before any payment.
-        amount: this.rewardValue() as number,
+        amount,
         memo: '1-' + this.settings.memoAppId + '-' + user,
-        now: Math.floor(Date.now() / 1000),
+        now: this.ledger.unixTime(),
       });
-      const keyPair = await KeyPair.fromSeed(this.walletService.seckey as string);
-      const envelope = await signTransaction(transaction, keyPair);
-      const reply = await connection.submitTransaction(envelope);
+      const seed = this.walletService.seckey;
+      if (seed === undefined) throw new TypeError('"seed" is unset: no wallet seed is held');
+      const keyPair = await KeyPair.fromSeed(seed);
+      const reply = await this.ledger.signAndSubmit(transaction, keyPair);
       return { success: true, message: reply };
     } catch (error) {
       throw new TransferFailure(error);
@@ -196,8 +189,7 @@ export class DashboardPage {
     try {
       const reply = await this.api.resolveAddress(user, platform);
       // A reply without an address text is refused by the transfer as an invalid destination.
-      const address = fieldOf(reply, 'address');
-      const result = await this.transfer(typeof address === 'string' ? address : '', user);
+      const result = await this.transfer(textField(reply, 'address') ?? '', user);
       this.log.info(result);
     } catch {
       this.log.error('error');

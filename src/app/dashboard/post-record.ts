@@ -1,4 +1,5 @@
 // The posts of an analytics reply, read once into records the post list can show as they are.
+import { field, isJsonObject, textField } from '../peer-reply';
 
 /** One post as the list shows it: the reply's own field names, every other field dropped. */
 export interface PostRecord {
@@ -21,50 +22,40 @@ export class NoPostsInReply extends Error {
   override readonly name = 'NoPostsInReply';
 }
 
-type Fields = Record<string, unknown>;
-
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// A peer's field of the wrong type shows as nothing rather than as "[object Object]" or a crash.
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function count(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-function toPostRecord(post: Fields): PostRecord {
+// A peer's field of the wrong type shows as nothing rather than as "[object Object]" or a crash.
+function toPostRecord(post: unknown): PostRecord {
+  const text = (name: string) => textField(post, name) ?? '';
   return {
-    profile_image_url: text(post['profile_image_url']),
-    name: text(post['name']),
-    post_date: text(post['post_date']),
-    message: text(post['message']),
-    likes: count(post['likes']),
-    comments: count(post['comments']),
-    post_url: text(post['post_url']),
+    profile_image_url: text('profile_image_url'),
+    name: text('name'),
+    post_date: text('post_date'),
+    message: text('message'),
+    likes: count(field(post, 'likes')),
+    comments: count(field(post, 'comments')),
+    post_url: text('post_url'),
   };
 }
 
 /** The `posts` array inside `result.posts`, in the reply's order, all of them. */
 export function readPosts(reply: unknown): PostRecord[] {
-  const result = isObject(reply) ? reply['result'] : undefined;
-  const postsObject = isObject(result) ? result['posts'] : undefined;
-  if (!isObject(postsObject))
+  const postsObject = field(field(reply, 'result'), 'posts');
+  if (!isJsonObject(postsObject))
     throw new NoPostsInReply('analytics reply has no result.posts object');
-  const posts = postsObject['posts'];
+  const posts = field(postsObject, 'posts');
   if (!Array.isArray(posts)) {
     throw new UnreadablePosts(
       'analytics reply: result.posts.posts is not a list; the list is kept',
     );
   }
-  const index = posts.findIndex((post) => !isObject(post));
+  const index = posts.findIndex((post) => !isJsonObject(post));
   if (index !== -1) {
     throw new UnreadablePosts(
       `analytics reply: post ${index} of result.posts.posts is not an object; the list is kept`,
     );
   }
-  return (posts as Fields[]).map(toPostRecord);
+  return posts.map(toPostRecord);
 }

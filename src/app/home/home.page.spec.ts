@@ -2,9 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 
 import { KeyPair, type WalletHandle } from '../../kin';
+import type { AppSettings } from '../../peers/app-settings';
 import { ApiService } from '../api.service';
+import { LEDGER_FETCH, LEDGER_PAUSE } from '../ledger.service';
 import { LogService } from '../platform/log.service';
-import { APP_SETTINGS, type AppSettings } from '../platform/settings';
+import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
 import { HomePage } from './home.page';
@@ -87,6 +89,9 @@ class Harness {
 
   settings: Pick<AppSettings, 'KIN_HORIZON'> = { KIN_HORIZON: HORIZON };
 
+  /** The ledger client's pause between attempts, recorded in order rather than waited. */
+  readonly pause = async (ms: number): Promise<void> => void this.calls.push(`pause ${ms}`);
+
   readonly fetch = async (input: RequestInfo | URL): Promise<Response> => {
     const url = new URL(String(input));
     this.requests.push(url);
@@ -117,9 +122,10 @@ class Harness {
         { provide: LoadingController, useValue: this.loadingCtrl },
         { provide: LogService, useValue: this.log },
         { provide: APP_SETTINGS, useValue: this.settings },
+        { provide: LEDGER_FETCH, useValue: this.fetch },
+        { provide: LEDGER_PAUSE, useValue: this.pause },
       ],
     });
-    vi.stubGlobal('fetch', this.fetch);
     return TestBed.runInInjectionContext(() => new HomePage());
   }
 
@@ -142,8 +148,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
   // Every log line of every test, whatever it checked: never a seed text.
   expect(harness.logs.filter(({ line }) => SEED_TEXT.test(line))).toEqual([]);
 });
@@ -267,16 +271,18 @@ describe('a failed creation', () => {
   });
 
   it('gives up after 25 account requests a second apart, storing nothing', async () => {
-    vi.useFakeTimers();
     harness.replies = ['missing'];
     const page = harness.page();
 
-    const run = page.login();
-    await vi.advanceTimersByTimeAsync(23_999);
-    expect(harness.requests).toHaveLength(24);
-    await vi.advanceTimersByTimeAsync(1);
-    await run;
+    await page.login();
 
+    const ledgerCalls = harness.calls.filter(
+      (call) => call === 'horizon GET' || call.startsWith('pause'),
+    );
+    expect(ledgerCalls).toEqual([
+      ...Array.from({ length: 24 }, () => ['horizon GET', 'pause 1000']).flat(),
+      'horizon GET',
+    ]);
     expect(harness.requests).toHaveLength(25);
     expect(new Set(harness.requests.map((url) => url.searchParams.get('c'))).size).toBe(25);
     const retries = harness.logs.filter((entry) => entry.level === 'debug');

@@ -2,16 +2,11 @@
 import { Component, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
-import {
-  KeyPair,
-  connectHorizon,
-  openWallet,
-  selectKinNetwork,
-  type WalletHandle,
-} from '../../kin';
+import { KeyPair } from '../../kin';
 import { ApiService } from '../api.service';
+import { LedgerService } from '../ledger.service';
+import { underLoadingOverlay } from '../loading-overlay';
 import { LogService, errorMessage } from '../platform/log.service';
-import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
 
@@ -36,23 +31,15 @@ export class HomePage {
   private readonly screens = inject(ScreenStack);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly log = inject(LogService);
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly ledger = inject(LedgerService);
 
   readonly runState = signal<RunState>('idle');
 
   async login(): Promise<void> {
     if (this.runState() === 'running') return;
     this.runState.set('running');
-    let overlay: HTMLIonLoadingElement | undefined;
-    try {
-      overlay = await this.loadingCtrl.create({ message: 'Please wait..', spinner: 'bubbles' });
-      await overlay.present();
-      await this.checkWallet();
-    } catch (error) {
-      this.log.error(errorMessage(error));
-    } finally {
-      await this.endRun(overlay);
-    }
+    await underLoadingOverlay(this.loadingCtrl, this.log, () => this.checkWallet());
+    this.runState.set('idle');
   }
 
   async checkWallet(): Promise<void> {
@@ -74,7 +61,7 @@ export class HomePage {
     try {
       const keyPair = await KeyPair.random();
       await this.api.fundWallet(keyPair.address);
-      const wallet = await this.openWallet(keyPair);
+      const wallet = await this.ledger.openWallet(keyPair);
       const seed = keyPair.seedText();
       // The flag follows the stored seed, so a stored flag never stands without a seed beside it.
       this.walletService.setSecKey(seed);
@@ -110,7 +97,7 @@ export class HomePage {
     try {
       // Canonical seed texts only: a damaged one fails here, before any request.
       const keyPair = await KeyPair.fromSeed(seed);
-      const wallet = await this.openWallet(keyPair);
+      const wallet = await this.ledger.openWallet(keyPair);
       this.walletService.setSecKey(seed);
       this.walletService.setWallet(wallet);
       // Assigned, not set: a restore writes nothing back to storage.
@@ -120,20 +107,5 @@ export class HomePage {
       this.log.error(errorMessage(error));
       this.log.error(RESTORATION_FAILED);
     }
-  }
-
-  private openWallet(keyPair: KeyPair): Promise<WalletHandle> {
-    selectKinNetwork();
-    const connection = connectHorizon(this.settings.KIN_HORIZON);
-    return openWallet(connection, keyPair, { logger: this.log });
-  }
-
-  private async endRun(overlay: HTMLIonLoadingElement | undefined): Promise<void> {
-    try {
-      await overlay?.dismiss();
-    } catch (error) {
-      this.log.error(errorMessage(error));
-    }
-    this.runState.set('idle');
   }
 }

@@ -1,4 +1,5 @@
-import { AppSettings, SettingsError, loadSettings, parseSettings } from './settings';
+import type { AppSettings } from '../../peers/app-settings';
+import { SettingsError, loadSettings, parseSettings } from './settings';
 
 const sound = {
   apiUrl: 'https://analytics.example/ce/links?link=',

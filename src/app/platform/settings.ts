@@ -1,21 +1,7 @@
-// The deployment's settings: their shape, and the one check they pass before the app starts.
+// The deployment's settings: the one check they pass before the app starts, and their token.
 import { InjectionToken } from '@angular/core';
 
-export interface BackendCredentials {
-  readonly user: string;
-  readonly password: string;
-}
-
-export interface AppSettings {
-  readonly apiUrl: string;
-  readonly apitoken: string;
-  readonly apiversion: string;
-  readonly backendUrl: string;
-  readonly backendCredentials: BackendCredentials;
-  readonly KIN_HORIZON: string;
-  readonly explorerAccountUrl: string;
-  readonly memoAppId: string;
-}
+import type { AppSettings, BackendCredentials } from '../../peers/app-settings';
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
 

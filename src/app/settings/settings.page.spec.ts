@@ -3,9 +3,10 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
+import type { AppSettings } from '../../peers/app-settings';
 import { ApiService } from '../api.service';
 import { LogService } from '../platform/log.service';
-import { APP_SETTINGS, type AppSettings } from '../platform/settings';
+import { APP_SETTINGS } from '../platform/settings';
 import { UrlLauncher } from '../platform/url-launcher';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
@@ -106,13 +107,11 @@ describe('SettingsPage', () => {
       expect(chip()).toBe('9999.99000 KIN');
     });
 
+    // The HTTP client's own wording is its business: the line carries whatever message it gives.
+    const unavailable = new HttpErrorResponse({ status: 503, url: 'https://h/accounts/G' });
+
     it.each([
-      [
-        'a failed request',
-        () =>
-          balanceReply.reject(new HttpErrorResponse({ status: 503, url: 'https://h/accounts/G' })),
-        'Http failure response for https://h/accounts/G: 503 undefined',
-      ],
+      ['a failed request', () => balanceReply.reject(unavailable), unavailable.message],
       [
         'a reply with no balances',
         () => balanceReply.resolve({ id: ADDRESS }),
@@ -175,7 +174,12 @@ describe('SettingsPage', () => {
     const refusal = new Error('no browser');
     launcher.openUrl.mockRejectedValueOnce(refusal);
     await page.openExplorer();
-    expect(log.error).toHaveBeenCalledWith('explorer page could not be opened:', 'no browser');
+    expect(log.error.mock.calls).toEqual([['explorer page could not be opened:', 'no browser']]);
+
+    element.querySelector<HTMLElement>('ion-item[button]')!.click();
+    await fixture.whenStable();
+    expect(launcher.openUrl.mock.calls).toEqual([[EXPLORER + ADDRESS], [EXPLORER + ADDRESS]]);
+    expect(log.error).toHaveBeenCalledTimes(1);
   });
 
   it('goes back by popping the screen', () => {
@@ -246,7 +250,18 @@ describe('SettingsPage', () => {
       wallet.setRewardValue.mockRejectedValueOnce(refusal);
       type('8');
       await page.setValue();
-      expect(log.error).toHaveBeenCalledWith('reward value could not be stored:', 'quota exceeded');
+      expect(log.error.mock.calls).toEqual([
+        ['reward value could not be stored:', 'quota exceeded'],
+      ]);
+
+      type('9');
+      confirm().click();
+      await fixture.whenStable();
+      expect(wallet.setRewardValue.mock.calls).toEqual([[8], [9]]);
+      expect(wallet.rewardValue).toBe(9);
+      expect(input().value).toBe('9');
+      expect(showsError()).toBe(false);
+      expect(log.error).toHaveBeenCalledTimes(1);
     });
   });
 });

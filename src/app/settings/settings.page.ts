@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkDone } from 'ionicons/icons';
 
 import { ApiService } from '../api.service';
+import { field, textField } from '../peer-reply';
 import { LogService, errorMessage } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
 import { UrlLauncher } from '../platform/url-launcher';
@@ -14,12 +15,12 @@ import { readRewardValue } from './reward-value';
 
 /** The balance text of the reply's first `balances` element, whatever asset it is; Horizon is not trusted. */
 function readFirstBalance(reply: unknown): string {
-  const balances = (reply as { balances?: unknown } | null)?.balances;
+  const balances = field(reply, 'balances');
   if (!Array.isArray(balances) || balances.length === 0) {
     throw new Error('balance reply holds no "balances" element');
   }
-  const balance = (balances[0] as { balance?: unknown } | null)?.balance;
-  if (typeof balance !== 'string') {
+  const balance = textField(balances[0], 'balance');
+  if (balance === undefined) {
     throw new Error('first "balances" element holds no "balance" text');
   }
   return balance;
