@@ -1,13 +1,11 @@
 // Public surface of the Kin ledger client: consumers import from here only.
 export { formatKinAmount, parseKinAmount, parseKinNumber } from './amount';
-export { KinError } from './errors';
+export { HorizonError, KinError, type KinErrorCode, type ResultCodes } from './errors';
 export {
-  HorizonError,
   connectHorizon,
   type AccountRecord,
   type HorizonConnection,
   type HorizonDeps,
-  type ResultCodes,
   type SubmitOptions,
 } from './horizon';
 export { KeyPair, verifySignature } from './keypair';

@@ -1,6 +1,11 @@
 // The few XDR (RFC 4506) primitives our envelopes use: big-endian integers, opaque data padded to 4 bytes.
 import { KinError } from './errors';
 
+// The ranges of XDR's hyper and unsigned hyper integers (RFC 4506, section 4.5).
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+export const UINT64_MAX = 2n ** 64n - 1n;
+
 /** Runs `write` on a fresh writer and returns what it wrote. */
 export function encodeXdr(write: (writer: XdrWriter) => void): Uint8Array {
   const writer = new XdrWriter();
