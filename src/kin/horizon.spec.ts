@@ -1,16 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { signTransaction, submissionBody, type Envelope } from './envelope';
 import { HorizonError } from './errors';
 import { connectHorizon } from './horizon';
 import { KeyPair } from './keypair';
-import { selectKinNetwork } from './network';
+import { KIN_NETWORK } from './network';
 import vectors from './testdata/kin-payments.json';
-import {
-  buildPaymentTransaction,
-  signTransaction,
-  submissionBody,
-  type Envelope,
-} from './transaction';
+import { buildPaymentTransaction } from './transaction';
 
 const ADDRESS = vectors.payments[0].address;
 const BASE = 'https://horizon.example';
@@ -39,7 +35,6 @@ function fakeFetch(...replies: (Response | Error)[]) {
 }
 
 async function signedEnvelope(): Promise<Envelope> {
-  selectKinNetwork();
   const keyPair = await KeyPair.fromSeed(vectors.payments[2].seed);
   const tx = buildPaymentTransaction({
     source: keyPair.address,
@@ -49,7 +44,7 @@ async function signedEnvelope(): Promise<Envelope> {
     memo: '1-Qdzk-bob',
     now: 1700000000,
   });
-  return signTransaction(tx, keyPair);
+  return signTransaction(tx, keyPair, KIN_NETWORK);
 }
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // The Horizon connection: the account request and the transaction submission, over fetch with no retries.
+import { submissionBody, type Envelope } from './envelope';
 import { HorizonError, KinError, checkString, type ResultCodes } from './errors';
 import { decodeAddress, isValidAddress } from './strkey';
-import { submissionBody, type Envelope } from './transaction';
 import { INT64_MAX, INT64_MIN } from './xdr';
 
 export interface AccountRecord {

@@ -1,5 +1,17 @@
 // Public surface of the Kin ledger client: consumers import from here only.
 export { formatKinAmount, parseKinAmount, parseKinNumber } from './amount';
+export {
+  decodeEnvelope,
+  encodeEnvelope,
+  encodeTransaction,
+  envelopeToBase64,
+  signTransaction,
+  signatureBase,
+  submissionBody,
+  transactionHash,
+  type DecoratedSignature,
+  type Envelope,
+} from './envelope';
 export { HorizonError, KinError, type KinErrorCode, type ResultCodes } from './errors';
 export {
   connectHorizon,
@@ -27,17 +39,7 @@ export {
 export {
   buildCreateAccountTransaction,
   buildPaymentTransaction,
-  decodeEnvelope,
-  encodeEnvelope,
-  encodeTransaction,
-  envelopeToBase64,
-  signTransaction,
-  signatureBase,
-  submissionBody,
-  transactionHash,
   type CreateAccountRequest,
-  type DecoratedSignature,
-  type Envelope,
   type Memo,
   type Operation,
   type PaymentRequest,
