@@ -4,7 +4,7 @@ import { base64 } from '@scure/base';
 
 import { KinError, checkBigInt, checkBytes, describeValue } from './errors';
 import type { KeyPair } from './keypair';
-import { selectedNetwork, type KinNetwork } from './network';
+import type { KinNetwork } from './network';
 import { decodeAddress, encodeAddress } from './strkey';
 import {
   MEMO_TEXT_MAX_BYTES,
@@ -143,14 +143,11 @@ export function transactionHash(tx: Transaction, networkId: Uint8Array): Uint8Ar
   return sha256(signatureBase(tx, networkId));
 }
 
-/**
- * One decorated signature over `network` (the selected one unless given); the hint is the public key's
- * last 4 bytes.
- */
+/** One decorated signature over `network`'s id; the hint is the public key's last 4 bytes. */
 export async function signTransaction(
   tx: Transaction,
   keyPair: KeyPair,
-  network: KinNetwork = selectedNetwork(),
+  network: KinNetwork,
 ): Promise<Envelope> {
   const signature = await keyPair.sign(transactionHash(tx, network.networkId));
   return { transaction: tx, signatures: [{ hint: keyPair.publicKey.slice(28), signature }] };

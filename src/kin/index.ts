@@ -21,13 +21,7 @@ export {
   type SubmitOptions,
 } from './horizon';
 export { KeyPair, verifySignature } from './keypair';
-export {
-  KIN_NETWORK,
-  kinNetwork,
-  selectKinNetwork,
-  selectedNetwork,
-  type KinNetwork,
-} from './network';
+export { KIN_NETWORK, kinNetwork, type KinNetwork } from './network';
 export {
   decodeAddress,
   decodeSeed,

@@ -15,10 +15,10 @@ import {
 } from 'ionicons/icons';
 
 import {
+  KIN_NETWORK,
   KeyPair,
   buildPaymentTransaction,
   connectHorizon,
-  selectKinNetwork,
   signTransaction,
 } from '../../kin';
 import { ApiService, type Platform } from '../api.service';
@@ -170,7 +170,6 @@ export class DashboardPage {
   async transfer(toAddr: string, user: string): Promise<TransferResult> {
     try {
       const connection = connectHorizon(this.settings.KIN_HORIZON);
-      selectKinNetwork();
       const wallet = this.walletService.wallet;
       if (wallet === undefined) throw new Error('no wallet is open');
       const account = await connection.loadAccount(wallet.address);
@@ -184,7 +183,7 @@ export class DashboardPage {
         now: Math.floor(Date.now() / 1000),
       });
       const keyPair = await KeyPair.fromSeed(this.walletService.seckey as string);
-      const envelope = await signTransaction(transaction, keyPair);
+      const envelope = await signTransaction(transaction, keyPair, KIN_NETWORK);
       const reply = await connection.submitTransaction(envelope);
       return { success: true, message: reply };
     } catch (error) {

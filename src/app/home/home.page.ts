@@ -2,13 +2,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
-import {
-  KeyPair,
-  connectHorizon,
-  openWallet,
-  selectKinNetwork,
-  type WalletHandle,
-} from '../../kin';
+import { KeyPair, connectHorizon, openWallet, type WalletHandle } from '../../kin';
 import { ApiService } from '../api.service';
 import { LogService, errorMessage } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
@@ -123,7 +117,6 @@ export class HomePage {
   }
 
   private openWallet(keyPair: KeyPair): Promise<WalletHandle> {
-    selectKinNetwork();
     const connection = connectHorizon(this.settings.KIN_HORIZON);
     return openWallet(connection, keyPair, { logger: this.log });
   }
