@@ -19,6 +19,7 @@ import { KinError } from './errors';
 import { KeyPair, verifySignature } from './keypair';
 import { KIN_NETWORK } from './network';
 import vectors from './testdata/kin-payments.json';
+import { seededRandom } from './testing';
 import {
   buildCreateAccountTransaction,
   buildPaymentTransaction,
@@ -225,16 +226,6 @@ describe('decodeEnvelope refuses', () => {
   });
 });
 
-// mulberry32: a small seeded generator, so a failing mutation can be replayed.
-function seededRandom(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('decodeEnvelope under random mutation', () => {
   it('throws nothing but KinError, and what it accepts encodes back to the same bytes', async () => {
     const bases = [
@@ -250,8 +241,7 @@ describe('decodeEnvelope under random mutation', () => {
       now: 0,
     });
     bases.push(encodeEnvelope(await signTransaction(create, funder, KIN_NETWORK)));
-    const random = seededRandom(20181201);
-    const pick = (n: number) => Math.floor(random() * n);
+    const pick = seededRandom(20181201);
     const interesting = [0, 1, 2, 3, 4, 20, 28, 29, 64, 65, 100, 101, 0x7fffffff, 0xffffffff];
     let accepted = 0;
 
