@@ -34,7 +34,8 @@ const ROOMY = { perClient: 100, total: 100, windowSeconds: 3600 };
 
 /**
  * A lost reply: the devnet's 504 `timeout` before or after applying, or a connection reset after
- * applying, which is no Horizon answer at all: the devnet has no switch for it, so this stand-in makes it.
+ * applying. A reset is no Horizon answer at all, so the devnet has no switch for it: this stand-in
+ * makes it.
  */
 type Loss = LostReplyMoment | 'reset';
 
