@@ -8,7 +8,6 @@ import {
   decodeAddress,
   encodeAddress,
   envelopeToBase64,
-  selectKinNetwork,
   signTransaction,
   transactionHash,
 } from '../src/kin';
@@ -42,7 +41,6 @@ async function median(name: string, perBatch: number, operation: () => unknown):
   return result;
 }
 
-selectKinNetwork();
 const keyPair = await KeyPair.random();
 const destination = (await KeyPair.random()).address;
 const seedText = keyPair.seedText();
@@ -70,7 +68,8 @@ const nextPayment = () =>
     memo: '1-Qdzk-alice',
     now: Math.floor(Date.now() / 1000),
   });
-const envelopeWork = async () => envelopeToBase64(await signTransaction(nextPayment(), keyPair));
+const envelopeWork = async () =>
+  envelopeToBase64(await signTransaction(nextPayment(), keyPair, KIN_NETWORK));
 const rawSignature = () => crypto.subtle.sign('Ed25519', platformKey, message32);
 const signature = new Uint8Array(64);
 const envelopeWorkWithoutSigning = () => {

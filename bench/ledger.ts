@@ -1,8 +1,8 @@
 // Ledger throughput on loopback: funded wallets pay one another over HTTPS for a fixed time.
 import {
+  KIN_NETWORK,
   KeyPair,
   buildPaymentTransaction,
-  selectKinNetwork,
   signTransaction,
   submissionBody,
 } from '../src/kin';
@@ -13,7 +13,6 @@ const DURATION_MS = 15_000;
 const MAX_SUBMISSIONS = 50_000;
 const STALE_EVERY = 10; // every tenth payment reuses a spent sequence number
 
-selectKinNetwork(); // the devnet's ledger is the Kin network's
 const { devnet, client, close } = await startTestDevnet({
   port: 0,
   separateOrigins: false,
@@ -59,7 +58,8 @@ try {
         const reply = await client.send(`${KIN_HORIZON}transactions`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: submissionBody(await signTransaction(tx, wallet)),
+          // Signed for the Kin network: the devnet's ledger stands in for it.
+          body: submissionBody(await signTransaction(tx, wallet, KIN_NETWORK)),
         });
         if (reply.status === 200) accepted += 1;
         else refused += 1;

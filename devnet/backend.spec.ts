@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildBackendApp } from '../backend/app';
 import { FundingError } from '../backend/funding';
-import { HORIZON_PROBLEM, installErrorHandler, problem } from '../backend/problem';
+import { installErrorHandler, problem } from '../backend/problem';
 import {
   openRewardsBackend,
   type RewardsBackend,
@@ -17,6 +17,7 @@ import { readBackendConfig } from '../backend/settings';
 import { KIN_NETWORK, KeyPair } from '../src/kin';
 import { DEVNET } from './config';
 import { horizonRoutes } from './horizon';
+import { LostReplies, type LostReplyMoment } from './lost-replies';
 import { loadOrCreateCertificate, type TlsFiles } from './tls';
 import {
   basicAuthorization,
@@ -31,12 +32,19 @@ const CREDENTIALS = { user: 'abcdef', password: 'Abcdef123456789' };
 const AUTH = { authorization: basicAuthorization(CREDENTIALS) };
 const ROOMY = { perClient: 100, total: 100, windowSeconds: 3600 };
 
-/** What the stand-in does to the next submissions, one fault each, in order. */
-type Fault = 'drop after applying' | '504 after applying' | '504 before applying';
+/**
+ * A lost reply: the devnet's 504 `timeout` before or after applying, or a connection reset after
+ * applying. A reset is no Horizon answer at all, so the devnet has no switch for it: this stand-in
+ * makes it.
+ */
+type Loss = LostReplyMoment | 'reset';
 
 interface HorizonStandIn {
   url: string;
-  faults: Fault[];
+  /** The devnet's own switch for 504s; it decides before any reset. */
+  lostReplies: LostReplies;
+  /** How many of the next applied submissions lose their connection instead of the reply. */
+  resets: number;
   /** Accounts it answers 404 for, as a Horizon that lags its ledger would. */
   hidden: Set<string>;
   requests: number;
@@ -60,15 +68,12 @@ beforeAll(async () => {
 
 afterAll(() => tlsDir.remove());
 
-const timeout = problem(504, 'Timer expired waiting for the transaction.', {
-  type: `${HORIZON_PROBLEM}timeout`,
-});
-
-/** The devnet's Horizon routes behind hooks that lose replies, answer 504 or hide accounts. */
+/** The devnet's Horizon routes with its lost-reply switch, behind hooks that reset or hide accounts. */
 async function startHorizonStandIn(): Promise<void> {
   const state: HorizonStandIn = {
     url: '',
-    faults: [],
+    lostReplies: new LostReplies(),
+    resets: 0,
     hidden: new Set(),
     requests: 0,
     submissions: 0,
@@ -83,27 +88,18 @@ async function startHorizonStandIn(): Promise<void> {
     if (account && state.hidden.has(account)) {
       return reply.code(404).send(problem(404, 'Not found.'));
     }
-    if (!isSubmission(request)) return;
-    state.submissions += 1;
-    if (state.faults[0] === '504 before applying') {
-      state.faults.shift();
-      return reply.code(504).send(timeout);
-    }
+    if (isSubmission(request)) state.submissions += 1;
   });
   horizon.addHook('onSend', async (request, reply, payload) => {
-    if (!isSubmission(request) || reply.statusCode !== 200) return payload;
-    const fault = state.faults[0];
-    if (fault === 'drop after applying') {
-      state.faults.shift();
+    if (isSubmission(request) && reply.statusCode === 200 && state.resets > 0) {
+      state.resets -= 1;
       request.raw.socket.destroy();
-    } else if (fault === '504 after applying') {
-      state.faults.shift();
-      reply.code(504);
-      return JSON.stringify(timeout);
     }
     return payload;
   });
-  await horizon.register(horizonRoutes({ ledger: t.ledger, prefix: '' }));
+  await horizon.register(
+    horizonRoutes({ ledger: t.ledger, prefix: '', lostReplies: state.lostReplies }),
+  );
   await horizon.listen({ host: '127.0.0.1', port: 0 });
   const { port } = horizon.server.address() as { port: number };
   state.url = `https://127.0.0.1:${port}/`;
@@ -155,6 +151,14 @@ function fund(app: FastifyInstance, address: string, remoteAddress = '127.0.0.1'
   return app.inject({ url: `/fund/${address}`, headers: AUTH, remoteAddress });
 }
 
+/** The next submissions lose their replies, in this order: every 504 comes before any reset. */
+function lose(losses: Loss[]): void {
+  for (const loss of losses) {
+    if (loss === 'reset') standIn.resets += 1;
+    else standIn.lostReplies.failNext(1, loss);
+  }
+}
+
 /** How often the ledger created this account: never more than once. */
 function creations(address: string): number {
   return t.ledger
@@ -189,20 +193,21 @@ describe('funding over Horizon', () => {
     expect(creations(address)).toBe(1);
   });
 
-  it.each<[string, Fault[]]>([
-    ['a reply dropped after the ledger applied it', ['drop after applying']],
-    ['a 504 after the ledger applied it', ['504 after applying']],
-    ['a 504 before the ledger saw it', ['504 before applying']],
-    ['a 504, then a dropped reply', ['504 before applying', 'drop after applying']],
-  ])('funds exactly once and succeeds after %s', async (_case, faults) => {
+  it.each<[string, Loss[]]>([
+    ['a reply dropped after the ledger applied it', ['reset']],
+    ['a 504 after the ledger applied it', ['after']],
+    ['a 504 before the ledger saw it', ['before']],
+    ['a 504, then a dropped reply', ['before', 'reset']],
+  ])('funds exactly once and succeeds after %s', async (_case, losses) => {
     const { app } = await openBackend();
     const address = await newAddress();
     const sequence = treasurySequence();
-    standIn.faults.push(...faults);
+    lose(losses);
     const reply = await fund(app, address);
     expect(reply.statusCode).toBe(200);
-    expect(standIn.faults).toEqual([]);
-    expect(standIn.submissions).toBe(faults.length + 1);
+    // One submission per loss and one answered: every loss asked for was taken.
+    expect(standIn.resets).toBe(0);
+    expect(standIn.submissions).toBe(losses.length + 1);
     expect(creations(address)).toBe(1);
     expect(treasurySequence()).toBe(sequence + 1n);
     expect(t.ledger.transaction(reply.json().hash)?.successful).toBe(1n);
@@ -252,7 +257,7 @@ describe('funding over Horizon', () => {
   it('answers 504 when no reply comes before the time bound, then reloads the sequence', async () => {
     const { app } = await openBackend();
     const address = await newAddress();
-    standIn.faults.push(...Array<Fault>(200).fill('504 before applying'));
+    standIn.lostReplies.failNext(200, 'before');
     const reply = await fund(app, address);
     expect([reply.statusCode, reply.json().detail]).toEqual([
       504,
@@ -263,7 +268,7 @@ describe('funding over Horizon', () => {
     expect(standIn.submissions).toBeLessThan(64);
     expect(creations(address)).toBe(0);
 
-    standIn.faults.length = 0;
+    standIn.lostReplies.clear();
     expect((await fund(app, await newAddress())).statusCode).toBe(200);
   });
 
@@ -360,9 +365,9 @@ describe('funding limits', () => {
     const funded = await newAddress();
     expect((await fund(app, funded)).statusCode).toBe(200);
     expect((await fund(app, funded)).statusCode).toBe(409);
-    standIn.faults.push(...Array<Fault>(200).fill('504 before applying'));
+    standIn.lostReplies.failNext(200, 'before');
     expect((await fund(app, await newAddress())).statusCode).toBe(504);
-    standIn.faults.length = 0;
+    standIn.lostReplies.clear();
     await expectOverLimit(app, '127.0.0.1', 3600 - 61);
   });
 });
@@ -405,7 +410,7 @@ describe('run from its settings file', () => {
       const get = (path: string, headers: Record<string, string> = AUTH) =>
         client.send(`${running.url}${path}`, { headers });
       const address = await newAddress();
-      standIn.faults.push('drop after applying');
+      lose(['reset']);
       const statuses = [
         (await get(`/fund/${address}?seed=${encodeURIComponent(AUTH.authorization)}`)).status,
         (await get(`/fund/${address}`)).status,

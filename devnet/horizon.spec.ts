@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { KeyPair } from '../src/kin';
+import { seededRandom } from '../src/kin/testing';
 import { buildPeerServer } from './app';
 import { DEVNET } from './config';
 import { LostReplies } from './lost-replies';
@@ -268,17 +269,6 @@ describe('a busy database', () => {
     expect((await submit(envelope)).statusCode).toBe(200);
   });
 });
-
-/** A small seeded generator, so a failing mutation can be replayed. */
-function seededRandom(seed: number) {
-  let state = seed >>> 0;
-  return (below: number) => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(state ^ (state >>> 15), 1 | state);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return (((x ^ (x >>> 14)) >>> 0) % below) as number;
-  };
-}
 
 function mutate(bytes: Buffer, random: (below: number) => number): Buffer {
   const copy = Buffer.from(bytes);

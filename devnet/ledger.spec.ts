@@ -65,7 +65,7 @@ function codes(result: SubmitResult) {
 /** Alice's next payment to Bob, changed by `change` before she signs it. */
 async function signed(
   change: (tx: Transaction) => void,
-  signer: (tx: Transaction) => Promise<Envelope> = (tx) => signTransaction(tx, alice),
+  signer: (tx: Transaction) => Promise<Envelope> = (tx) => signTransaction(tx, alice, KIN_NETWORK),
 ): Promise<string> {
   const tx = buildPaymentTransaction({
     source: alice.address,
@@ -86,7 +86,7 @@ describe('ledger rules', () => {
   const signedWith =
     (extra: (tx: Transaction, own: DecoratedSignature) => Promise<DecoratedSignature>) =>
     async (tx: Transaction): Promise<Envelope> => {
-      const [own] = (await signTransaction(tx, alice)).signatures;
+      const [own] = (await signTransaction(tx, alice, KIN_NETWORK)).signatures;
       return { transaction: tx, signatures: [own, await extra(tx, own)] };
     };
 
@@ -95,7 +95,7 @@ describe('ledger rules', () => {
       'signed by another key',
       () => {},
       { transaction: 'tx_bad_auth' },
-      async (tx) => signTransaction(tx, await stranger),
+      async (tx) => signTransaction(tx, await stranger, KIN_NETWORK),
     ],
     [
       'signed for another network',
@@ -121,7 +121,9 @@ describe('ledger rules', () => {
       'with an extra signature by another key',
       () => {},
       { transaction: 'tx_bad_auth_extra' },
-      signedWith(async (tx) => (await signTransaction(tx, await stranger)).signatures[0]),
+      signedWith(
+        async (tx) => (await signTransaction(tx, await stranger, KIN_NETWORK)).signatures[0],
+      ),
     ],
     [
       'with its one signature twice',
@@ -195,7 +197,7 @@ describe('ledger rules', () => {
       'with an operation for an account not on the ledger, signed by its key',
       (tx) => (tx.operations[0].source = newcomer.address),
       { transaction: 'tx_failed', operations: ['op_no_source_account'] },
-      signedWith(async (tx) => (await signTransaction(tx, newcomer)).signatures[0]),
+      signedWith(async (tx) => (await signTransaction(tx, newcomer, KIN_NETWORK)).signatures[0]),
     ],
   ])('refuses a transaction %s and leaves no trace', async (_name, change, expected, signer) => {
     const before = [t.ledger.account(alice.address), t.ledger.account(bob.address)];
@@ -226,7 +228,9 @@ describe('ledger rules', () => {
       memo: '',
       now: NOW,
     });
-    const result = await t.ledger.submit(envelopeToBase64(await signTransaction(tx, newcomer)));
+    const result = await t.ledger.submit(
+      envelopeToBase64(await signTransaction(tx, newcomer, KIN_NETWORK)),
+    );
     expect(codes(result)).toEqual({ transaction: 'tx_no_source_account' });
   });
 
@@ -274,7 +278,7 @@ describe('ledger rules', () => {
             source: bob.address,
             destination: alice.address,
           }),
-        signedWith(async (tx) => (await signTransaction(tx, bob)).signatures[0]),
+        signedWith(async (tx) => (await signTransaction(tx, bob, KIN_NETWORK)).signatures[0]),
       ),
     );
     expect(codes(result)).toBe('applied');

@@ -38,6 +38,11 @@ export class LostReplies {
     for (let i = 0; i < count; i++) this.#next.push(moment);
   }
 
+  /** Forgets what failNext asked for and no submission has taken yet. */
+  clear(): void {
+    this.#next.length = 0;
+  }
+
   /** Decides for one submission as it arrives: when its reply is lost, or undefined. */
   take(): LostReplyMoment | undefined {
     const asked = this.#next.shift();

@@ -4,11 +4,11 @@ import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  KIN_NETWORK,
   KeyPair,
   buildCreateAccountTransaction,
   buildPaymentTransaction,
   envelopeToBase64,
-  selectKinNetwork,
   signTransaction,
 } from '../src/kin';
 import { DEVNET } from './config';
@@ -89,8 +89,6 @@ export async function openTestLedger(
   baseReserve?: bigint,
 ): Promise<TestLedger> {
   const ledger = Ledger.open(join(dir, 'ledger.sqlite'), clock, baseReserve);
-  // The devnet's ledger is the Kin network's; the tests' envelopes are signed for it.
-  selectKinNetwork();
   const treasury = await openTreasury(dir, ledger);
   const funder: TestFunder = {
     async fund(destination, startingBalance) {
@@ -101,7 +99,8 @@ export async function openTestLedger(
         startingBalance,
         now: clock(),
       });
-      return ledger.submit(envelopeToBase64(await signTransaction(tx, treasury)));
+      // Signed for the Kin network: the devnet's ledger stands in for it.
+      return ledger.submit(envelopeToBase64(await signTransaction(tx, treasury, KIN_NETWORK)));
     },
   };
   return {
@@ -119,7 +118,10 @@ export async function openTestLedger(
   };
 }
 
-/** A signed reward-style payment from `from`, at its current sequence number unless told otherwise. */
+/**
+ * A reward-style payment from `from`, signed for the Kin network, at its current sequence number
+ * unless told otherwise.
+ */
 export async function paymentEnvelope(
   ledger: Ledger,
   from: KeyPair,
@@ -134,7 +136,7 @@ export async function paymentEnvelope(
     memo: options.memo ?? '1-Qdzk-kinfan_ana',
     now: options.now,
   });
-  return envelopeToBase64(await signTransaction(tx, from));
+  return envelopeToBase64(await signTransaction(tx, from, KIN_NETWORK));
 }
 
 /** The Authorization value the rewards backend expects for these credentials (RFC 7617). */

@@ -1,13 +1,60 @@
-// The client's one error class for protocol faults, and the argument checks every export starts with.
+// The client's error classes for what comes from outside, and the argument checks every export starts with.
+
+/** Why a KinError was thrown: one code per kind of fault, named after where it was found. */
+export type KinErrorCode =
+  // StrKey texts
+  | 'strkey-format'
+  | 'strkey-length'
+  | 'strkey-version'
+  | 'strkey-checksum'
+  // a payment's destination
+  | 'destination-invalid'
+  // an envelope as it arrives
+  | 'envelope-type'
+  | 'base64'
+  // the XDR inside it
+  | 'xdr-truncated'
+  | 'xdr-trailing'
+  | 'xdr-padding'
+  | 'xdr-overflow'
+  | 'xdr-discriminant'
+  | 'xdr-utf8'
+  // a Horizon reply we cannot read
+  | 'horizon-json'
+  | 'horizon-not-object'
+  | 'horizon-account-id'
+  | 'horizon-sequence'
+  | 'horizon-sequence-range';
 
 /** A fault in data that came from outside: a StrKey text, an XDR envelope, a peer's reply. */
 export class KinError extends Error {
-  readonly code: string;
+  readonly code: KinErrorCode;
 
-  constructor(code: string, message: string) {
+  constructor(code: KinErrorCode, message: string) {
     super(message);
     this.name = 'KinError';
     this.code = code;
+  }
+}
+
+/** A transaction_failed problem's `extras.result_codes`: why the network refused an envelope. */
+export interface ResultCodes {
+  transaction: string;
+  operations?: string[];
+}
+
+/**
+ * Horizon answered with a status outside 2xx: an answer, not a fault in what came. Callers tell answers
+ * apart by status (404: no such account; 5xx: nothing known of the envelope) and by result codes.
+ */
+export class HorizonError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly resultCodes?: ResultCodes,
+  ) {
+    super(message);
+    this.name = 'HorizonError';
   }
 }
 

@@ -1,15 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { HorizonError, connectHorizon } from './horizon';
+import { signTransaction, submissionBody, type Envelope } from './envelope';
+import { HorizonError } from './errors';
+import { connectHorizon } from './horizon';
 import { KeyPair } from './keypair';
-import { selectKinNetwork } from './network';
+import { KIN_NETWORK } from './network';
 import vectors from './testdata/kin-payments.json';
-import {
-  buildPaymentTransaction,
-  signTransaction,
-  submissionBody,
-  type Envelope,
-} from './transaction';
+import { buildPaymentTransaction } from './transaction';
 
 const ADDRESS = vectors.payments[0].address;
 const BASE = 'https://horizon.example';
@@ -38,7 +35,6 @@ function fakeFetch(...replies: (Response | Error)[]) {
 }
 
 async function signedEnvelope(): Promise<Envelope> {
-  selectKinNetwork();
   const keyPair = await KeyPair.fromSeed(vectors.payments[2].seed);
   const tx = buildPaymentTransaction({
     source: keyPair.address,
@@ -48,7 +44,7 @@ async function signedEnvelope(): Promise<Envelope> {
     memo: '1-Qdzk-bob',
     now: 1700000000,
   });
-  return signTransaction(tx, keyPair);
+  return signTransaction(tx, keyPair, KIN_NETWORK);
 }
 
 afterEach(() => {
@@ -150,38 +146,53 @@ describe('loadAccount', () => {
     ['the reason phrase of a 503', new Response('', { status: 503 }), 'Service Unavailable'],
     ['the status of an unusual code', new Response('', { status: 599 }), 'HTTP status 599'],
     ['the transport message', new TypeError('fetch failed'), 'fetch failed'],
-    [
-      'a body that is not JSON',
-      new Response('<html>', { status: 200 }),
-      'account reply is not valid JSON',
-    ],
-    ['a body that is not an object', json([1]), 'account reply has no valid account_id'],
-    [
-      'a missing account_id',
-      account({ account_id: undefined }),
-      'account reply has no valid account_id',
-    ],
-    [
-      'a sequence given as a number',
-      account({ sequence: 12 }),
-      'account reply has no sequence text',
-    ],
-    [
-      'a sequence with a fraction',
-      account({ sequence: '1.5' }),
-      'account reply has no sequence text',
-    ],
-    [
-      'a sequence past 64 bits',
-      account({ sequence: '9223372036854775808' }),
-      'account reply has a sequence outside 64 bits',
-    ],
   ])('fails with %s', async (_, reply, message) => {
     const fetch = fakeFetch(reply);
     await expect(connectHorizon(BASE, { fetch }).loadAccount(ADDRESS)).rejects.toMatchObject({
       message,
     });
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'a body that is not JSON',
+      new Response('<html>'),
+      'horizon-json',
+      'account reply is not valid JSON',
+    ],
+    ['a JSON null', json(null), 'horizon-not-object', 'account reply is not a JSON object'],
+    ['a JSON text', json('account'), 'horizon-not-object', 'account reply is not a JSON object'],
+    ['a list', json([1]), 'horizon-account-id', 'account reply has no valid account_id'],
+    [
+      'a missing account_id',
+      account({ account_id: undefined }),
+      'horizon-account-id',
+      'account reply has no valid account_id',
+    ],
+    [
+      'a sequence given as a number',
+      account({ sequence: 12 }),
+      'horizon-sequence',
+      'account reply has no sequence text',
+    ],
+    [
+      'a sequence with a fraction',
+      account({ sequence: '1.5' }),
+      'horizon-sequence',
+      'account reply has no sequence text',
+    ],
+    [
+      'a sequence past 64 bits',
+      account({ sequence: '9223372036854775808' }),
+      'horizon-sequence-range',
+      'account reply has a sequence outside 64 bits',
+    ],
+  ])('fails a reply with %s as a KinError', async (_, reply, code, message) => {
+    const fetch = fakeFetch(reply);
+    await expect(connectHorizon(BASE, { fetch }).loadAccount(ADDRESS)).rejects.toThrow(
+      expect.objectContaining({ name: 'KinError', code, message }),
+    );
   });
 
   it('fails a refusal with a HorizonError that carries its status, so a 404 can be told apart', async () => {
@@ -279,6 +290,17 @@ describe('submitTransaction', () => {
       status: 400,
       resultCodes,
     });
+  });
+
+  it('fails an accepting reply whose body is not JSON as a KinError', async () => {
+    const connection = connectHorizon(BASE, { fetch: fakeFetch(new Response('<html>')) });
+    await expect(connection.submitTransaction(await signedEnvelope())).rejects.toThrow(
+      expect.objectContaining({
+        name: 'KinError',
+        code: 'horizon-json',
+        message: 'submission reply is not valid JSON',
+      }),
+    );
   });
 
   it('passes a transport failure through unchanged', async () => {

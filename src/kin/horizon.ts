@@ -1,7 +1,8 @@
 // The Horizon connection: the account request and the transaction submission, over fetch with no retries.
-import { checkString } from './errors';
+import { submissionBody, type Envelope } from './envelope';
+import { HorizonError, KinError, checkString, type ResultCodes } from './errors';
 import { decodeAddress, isValidAddress } from './strkey';
-import { submissionBody, type Envelope } from './transaction';
+import { INT64_MAX, INT64_MIN } from './xdr';
 
 export interface AccountRecord {
   accountId: string;
@@ -9,24 +10,6 @@ export interface AccountRecord {
   sequence: bigint;
   /** The entries that are objects with a text `balance` and `asset_type`; none when the list is unreadable. */
   balances: { balance: string; asset_type: string }[];
-}
-
-/** A transaction_failed problem's `extras.result_codes`: why the network refused an envelope. */
-export interface ResultCodes {
-  transaction: string;
-  operations?: string[];
-}
-
-/** A reply outside 2xx: its status, and for a read refusal the result codes it carried. */
-export class HorizonError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly resultCodes?: ResultCodes,
-  ) {
-    super(message);
-    this.name = 'HorizonError';
-  }
 }
 
 export interface SubmitOptions {
@@ -83,18 +66,19 @@ function decimalText(value: number): string {
 
 function parseAccountRecord(body: unknown): AccountRecord {
   if (typeof body !== 'object' || body === null)
-    throw new Error('account reply is not a JSON object');
+    throw new KinError('horizon-not-object', 'account reply is not a JSON object');
   const record = body as Record<string, unknown>;
   const accountId = record['account_id'];
   const sequence = record['sequence'];
   const balances = record['balances'];
-  if (!isValidAddress(accountId)) throw new Error('account reply has no valid account_id');
+  if (!isValidAddress(accountId))
+    throw new KinError('horizon-account-id', 'account reply has no valid account_id');
   if (typeof sequence !== 'string' || !SEQUENCE_TEXT.test(sequence)) {
-    throw new Error('account reply has no sequence text');
+    throw new KinError('horizon-sequence', 'account reply has no sequence text');
   }
   const sequenceValue = BigInt(sequence);
-  if (sequenceValue < -(2n ** 63n) || sequenceValue >= 2n ** 63n) {
-    throw new Error('account reply has a sequence outside 64 bits');
+  if (sequenceValue < INT64_MIN || sequenceValue > INT64_MAX) {
+    throw new KinError('horizon-sequence-range', 'account reply has a sequence outside 64 bits');
   }
   // An unreadable list holds no entries: a payment needs none, and wallet opening then finds no
   // native balance at once, where a refusal here would have it retry a reply that cannot improve.
@@ -132,7 +116,7 @@ async function readJson(response: Response, what: string): Promise<unknown> {
   try {
     return await response.json();
   } catch {
-    throw new Error(`${what} is not valid JSON`);
+    throw new KinError('horizon-json', `${what} is not valid JSON`);
   }
 }
 

@@ -1,23 +1,27 @@
 // Public surface of the Kin ledger client: consumers import from here only.
 export { formatKinAmount, parseKinAmount, parseKinNumber } from './amount';
-export { KinError } from './errors';
 export {
-  HorizonError,
+  decodeEnvelope,
+  encodeEnvelope,
+  encodeTransaction,
+  envelopeToBase64,
+  signTransaction,
+  signatureBase,
+  submissionBody,
+  transactionHash,
+  type DecoratedSignature,
+  type Envelope,
+} from './envelope';
+export { HorizonError, KinError, type KinErrorCode, type ResultCodes } from './errors';
+export {
   connectHorizon,
   type AccountRecord,
   type HorizonConnection,
   type HorizonDeps,
-  type ResultCodes,
   type SubmitOptions,
 } from './horizon';
 export { KeyPair, verifySignature } from './keypair';
-export {
-  KIN_NETWORK,
-  kinNetwork,
-  selectKinNetwork,
-  selectedNetwork,
-  type KinNetwork,
-} from './network';
+export { KIN_NETWORK, kinNetwork, type KinNetwork } from './network';
 export {
   decodeAddress,
   decodeSeed,
@@ -29,17 +33,7 @@ export {
 export {
   buildCreateAccountTransaction,
   buildPaymentTransaction,
-  decodeEnvelope,
-  encodeEnvelope,
-  encodeTransaction,
-  envelopeToBase64,
-  signTransaction,
-  signatureBase,
-  submissionBody,
-  transactionHash,
   type CreateAccountRequest,
-  type DecoratedSignature,
-  type Envelope,
   type Memo,
   type Operation,
   type PaymentRequest,

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { nobleBackend, platformBackend, webCryptoBackend } from './ed25519';
 import { KeyPair, verifySignature } from './keypair';
-import { KIN_NETWORK, selectKinNetwork, selectedNetwork } from './network';
+import { KIN_NETWORK } from './network';
 import { encodeSeed } from './strkey';
 import vectors from './testdata/kin-payments.json';
 
@@ -192,10 +192,5 @@ describe('Kin network', () => {
     expect(Object.isFrozen(KIN_NETWORK)).toBe(true);
     KIN_NETWORK.networkId.fill(0);
     expect(hex.encode(KIN_NETWORK.networkId)).toBe(vectors.payments[0].networkIdHex);
-  });
-
-  it('is the selected network once selected', () => {
-    selectKinNetwork();
-    expect(selectedNetwork()).toBe(KIN_NETWORK);
   });
 });

@@ -1,17 +1,17 @@
 // Ed25519 key pairs: the seed stays in a private field and only signing reads it.
 import { checkBytes } from './errors';
 import { platformBackend, type SigningKey } from './ed25519';
+import { SecretHolder } from './secret-holder';
 import { decodeSeed, encodeAddress, encodeSeed } from './strkey';
 
-const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
-
-export class KeyPair {
+export class KeyPair extends SecretHolder {
   readonly address: string;
   readonly publicKey: Uint8Array;
   readonly #seed: Uint8Array;
   readonly #signingKey: SigningKey;
 
   private constructor(seed: Uint8Array, signingKey: SigningKey) {
+    super('KeyPair');
     this.#seed = seed;
     this.#signingKey = signingKey;
     this.publicKey = signingKey.publicKey;
@@ -49,19 +49,6 @@ export class KeyPair {
 
   sign(message: Uint8Array): Promise<Uint8Array> {
     return this.#signingKey.sign(checkBytes(message, 'message'));
-  }
-
-  // An accidental log line or JSON dump shows the address and nothing else.
-  toString(): string {
-    return `KeyPair(${this.address})`;
-  }
-
-  toJSON(): { address: string } {
-    return { address: this.address };
-  }
-
-  [inspectSymbol](): string {
-    return this.toString();
   }
 }
 

@@ -1,4 +1,4 @@
-// Kin networks: the public one, selected once for the whole app, and any other made from its passphrase.
+// Kin networks: the public one, and any other made from its passphrase; signing names the one it is for.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { checkString } from './errors';
@@ -21,16 +21,3 @@ export function kinNetwork(passphrase: string): KinNetwork {
 }
 
 export const KIN_NETWORK: KinNetwork = kinNetwork('Kin Mainnet ; December 2018');
-
-let selected: KinNetwork | undefined;
-
-export function selectKinNetwork(): void {
-  selected = KIN_NETWORK;
-}
-
-/** The network transactions are signed for; signing before any selection is a programming error. */
-export function selectedNetwork(): KinNetwork {
-  if (selected === undefined)
-    throw new Error('no Kin network selected: call selectKinNetwork() first');
-  return selected;
-}

@@ -64,14 +64,11 @@ describe('StrKey', () => {
   });
 
   it('never repeats the refused text in its message (it may be a seed)', () => {
-    for (const [, text] of refused) {
-      try {
-        decodeSeed(text);
-      } catch (error) {
-        expect(error).toBeInstanceOf(KinError);
-        if (text.length > 0)
-          expect((error as Error).message).not.toContain(text.trim().slice(0, 20));
-      }
+    for (const [, text] of refused.filter(([, text]) => text.length > 0)) {
+      expect(() => decodeSeed(text), text).toThrow(KinError);
+      expect(() => decodeSeed(text), text).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining(text.trim().slice(0, 20)) }),
+      );
     }
   });
 

@@ -2,6 +2,7 @@
 import { messageOf } from './errors';
 import type { AccountRecord, HorizonConnection } from './horizon';
 import type { KeyPair } from './keypair';
+import { SecretHolder } from './secret-holder';
 
 export interface WalletHandle {
   readonly address: string;
@@ -20,11 +21,11 @@ export interface WalletDeps {
 // A freshly funded account can take a while to show up on Horizon.
 const ATTEMPTS = 25;
 const PAUSE_MS = 1000;
-const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-class OpenedWallet implements WalletHandle {
+// Holds the key pair, so an accidental log line shows the address only.
+class OpenedWallet extends SecretHolder implements WalletHandle {
   readonly address: string;
 
   constructor(
@@ -33,20 +34,8 @@ class OpenedWallet implements WalletHandle {
     readonly sequence: bigint,
     readonly nativeBalance: string,
   ) {
+    super('Wallet');
     this.address = keyPair.address;
-  }
-
-  // Holds the key pair, so an accidental log line shows the address only.
-  toString(): string {
-    return `Wallet(${this.address})`;
-  }
-
-  toJSON(): { address: string } {
-    return { address: this.address };
-  }
-
-  [inspectSymbol](): string {
-    return this.toString();
   }
 }
 

@@ -1,52 +1,49 @@
 // The few XDR (RFC 4506) primitives our envelopes use: big-endian integers, opaque data padded to 4 bytes.
 import { KinError } from './errors';
 
-// One scratch buffer serves every encoding, which is synchronous and never nested; each result is a
-// copy, so a transaction costs one allocation rather than a buffer, a view and a copy.
-let scratch = new Uint8Array(1024);
-let scratchView = new DataView(scratch.buffer);
+// The ranges of XDR's hyper and unsigned hyper integers (RFC 4506, section 4.5).
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+export const UINT64_MAX = 2n ** 64n - 1n;
 
-let writing = false;
-
-/** Runs `write` on a fresh writer over the scratch buffer and returns a copy of what it wrote. */
+/** Runs `write` on a fresh writer and returns what it wrote. */
 export function encodeXdr(write: (writer: XdrWriter) => void): Uint8Array {
-  if (writing) throw new Error('XDR encodings cannot nest: they share one scratch buffer');
-  writing = true;
-  try {
-    const writer = new XdrWriter();
-    write(writer);
-    return writer.bytes();
-  } finally {
-    writing = false;
-  }
+  const writer = new XdrWriter();
+  write(writer);
+  return writer.bytes();
 }
 
+// A payment envelope takes about 220 bytes, so one buffer of this size serves without growing.
+const INITIAL_SIZE = 256;
+
 class XdrWriter {
+  #buffer = new Uint8Array(INITIAL_SIZE);
+  #view = new DataView(this.#buffer.buffer);
   #length = 0;
 
   #reserve(size: number): void {
-    if (this.#length + size <= scratch.length) return;
-    const grown = new Uint8Array(Math.max(scratch.length * 2, this.#length + size));
-    grown.set(scratch.subarray(0, this.#length));
-    scratch = grown;
-    scratchView = new DataView(grown.buffer);
+    if (this.#length + size <= this.#buffer.length) return;
+    const grown = new Uint8Array(Math.max(this.#buffer.length * 2, this.#length + size));
+    grown.set(this.#buffer.subarray(0, this.#length));
+    this.#buffer = grown;
+    this.#view = new DataView(grown.buffer);
   }
 
   uint32(value: number): void {
     this.#reserve(4);
-    scratchView.setUint32(this.#length, value);
+    this.#view.setUint32(this.#length, value);
     this.#length += 4;
   }
 
   int64(value: bigint): void {
     this.#reserve(8);
-    scratchView.setBigInt64(this.#length, value);
+    this.#view.setBigInt64(this.#length, value);
     this.#length += 8;
   }
 
   uint64(value: bigint): void {
     this.#reserve(8);
-    scratchView.setBigUint64(this.#length, value);
+    this.#view.setBigUint64(this.#length, value);
     this.#length += 8;
   }
 
@@ -54,9 +51,8 @@ class XdrWriter {
   fixed(bytes: Uint8Array): void {
     const padded = (bytes.length + 3) & ~3;
     this.#reserve(padded);
-    scratch.set(bytes, this.#length);
-    scratch.fill(0, this.#length + bytes.length, this.#length + padded);
-    this.#length += padded;
+    this.#buffer.set(bytes, this.#length);
+    this.#length += padded; // the buffer starts zeroed and is only ever written forward
   }
 
   /** Variable-length opaque data or string: its length, then the bytes. */
@@ -65,8 +61,9 @@ class XdrWriter {
     this.fixed(bytes);
   }
 
+  /** What was written: a view of the writer's own buffer, which no other encoding shares. */
   bytes(): Uint8Array {
-    return scratch.slice(0, this.#length);
+    return this.#buffer.subarray(0, this.#length);
   }
 }
 
