@@ -3,6 +3,7 @@ import { readCommandLine, runRegistryCommand, UsageError, USAGE } from './cli';
 import { openBackendDatabase } from './database';
 import { Registry } from './registry';
 import { startBackend } from './server';
+import { closeOnSignals } from './shutdown';
 import { SettingError, readBackendConfig } from './settings';
 
 /** Stops before anything starts, with one line that names what is wrong. */
@@ -22,16 +23,7 @@ try {
   if (command.name === 'serve') {
     const backend = await startBackend(config);
     console.log(`The rewards backend listens at ${backend.url}; Ctrl-C stops it.`);
-    let stopping = false;
-    const stop = async (signal: string) => {
-      if (stopping) return;
-      stopping = true;
-      console.log(`${signal}: stopping the rewards backend`);
-      await backend.close();
-      process.exit(0);
-    };
-    process.once('SIGINT', () => void stop('SIGINT'));
-    process.once('SIGTERM', () => void stop('SIGTERM'));
+    closeOnSignals('the rewards backend', () => backend.close());
   } else {
     const db = openBackendDatabase(config.databaseFile);
     try {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { FUNDING_LIMIT_MAXIMA, type FundingLimits } from '../backend/budget';
 import { LOG_LEVELS, type LogLevel } from '../backend/logging';
+import { closeOnSignals } from '../backend/shutdown';
 import { formatKinAmount, parseKinAmount } from '../src/kin';
 import { DEVNET } from './config';
 import { DataFolderInUseError, lockDataFolder } from './data-lock';
@@ -155,13 +156,4 @@ Sample links to search for:
 Ctrl-C stops it; the ledger stays in ${dataText}.
 `);
 
-let stopping = false;
-const stop = async (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: stopping the local peers`);
-  await devnet.close();
-  process.exit(0);
-};
-process.once('SIGINT', () => void stop('SIGINT'));
-process.once('SIGTERM', () => void stop('SIGTERM'));
+closeOnSignals('the local peers', () => devnet.close());
