@@ -1,6 +1,5 @@
-// The settings screen's unit: its page, two-way binding for the reward input, and the Ionic parts it shows.
+// The settings screen's unit: its page and the Ionic parts it shows.
 import { NgModule } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
@@ -22,7 +21,6 @@ import { SettingsPage } from './settings.page';
 @NgModule({
   imports: [
     SettingsPageModuleRoutingModule,
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
