@@ -1,6 +1,6 @@
 // Post screen: the posts that shared a link, and the reward payment to their authors.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import {
   arrowBack,
