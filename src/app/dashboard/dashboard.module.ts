@@ -16,6 +16,7 @@ import { DashboardPageModuleRoutingModule } from './dashboard-routing.module';
 import { DashboardPage } from './dashboard.page';
 import { AvatarImagePipe } from './avatar-image';
 import { PostDatePipe } from './post-date';
+import { PostListComponent } from './post-list.component';
 
 @NgModule({
   imports: [
@@ -33,6 +34,6 @@ import { PostDatePipe } from './post-date';
     IonSegment,
     IonSegmentButton,
   ],
-  declarations: [DashboardPage, PostDatePipe, AvatarImagePipe],
+  declarations: [DashboardPage, PostListComponent, PostDatePipe, AvatarImagePipe],
 })
 export class DashboardPageModule {}
