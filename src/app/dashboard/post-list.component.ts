@@ -13,7 +13,10 @@ import { chatbubble, person, thumbsUp } from 'ionicons/icons';
 
 import type { PostRecord } from './post-record';
 
-/** Cards per group: the list is built, laid out and painted a group at a time. */
+/** Cards drawn with the reply: enough to fill a phone's screen, and no more, so the first paint of a
+ * long list costs what a short one does. */
+const FIRST_GROUP_SIZE = 10;
+/** Cards per later group: the list is built, laid out and painted a group at a time. */
 export const GROUP_SIZE = 25;
 /** Groups added per frame once the first one, drawn with the reply, is on screen. */
 const GROUPS_PER_FRAME = 4;
@@ -23,9 +26,11 @@ const GROUPS_PER_FRAME = 4;
 const nextFrame = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
-function groupsOf<T>(items: readonly T[], size: number): (readonly T[])[] {
-  const groups: (readonly T[])[] = [];
-  for (let start = 0; start < items.length; start += size) {
+/** The first `first` items, then groups of `size`. */
+function groupsOf<T>(items: readonly T[], first: number, size: number): (readonly T[])[] {
+  if (items.length === 0) return [];
+  const groups = [items.slice(0, first)];
+  for (let start = first; start < items.length; start += size) {
     groups.push(items.slice(start, start + size));
   }
   return groups;
@@ -46,7 +51,7 @@ export class PostListComponent {
   // All posts are in the list at once; their cards follow a few groups per frame, so a list of
   // thousands is on screen as fast as a short one. Off-screen groups are skipped by the browser's
   // rendering as a whole, which keeps scrolling cheap however long the list is.
-  readonly groups = computed(() => groupsOf(this.posts(), GROUP_SIZE));
+  readonly groups = computed(() => groupsOf(this.posts(), FIRST_GROUP_SIZE, GROUP_SIZE));
   /** Back to the first group whenever the posts change, before any of the new list is drawn. */
   private readonly shownGroupCount = linkedSignal({ source: this.posts, computation: () => 1 });
   readonly shownGroups = computed(() => this.groups().slice(0, this.shownGroupCount()));
