@@ -22,6 +22,25 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      // The bundler places a file in the chunks of every entry that can reach it: through the barrel,
+      // each Ionic part that some screen uses would load with the start screen.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import each Ionic part from its own entry, as '@ionic/angular/ion-button'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

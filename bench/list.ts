@@ -1,4 +1,4 @@
-// Post list benchmark: reply-to-paint for a short and a 5,000-post search, and the longest task while scrolling.
+// Post list benchmark: reply-to-paint for a short and a 5,000-post search against the parse floor, and jank while scrolling.
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -6,13 +6,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BULK_POST_COUNT, SAMPLE_LINKS, TEN_POST_COUNT } from '../devnet/samples';
+import { BULK_POST_COUNT, SAMPLE_LINKS, TEN_POST_COUNT, UNSHARED_LINK } from '../devnet/samples';
 import { findChromium } from '../e2e/chromium';
 import { startDevnet } from '../devnet/start';
 
 const RUNS = 7;
-/** A link the analytics service knows no posts for: it empties the list between runs. */
-const EMPTY_LINK = 'https://blog.ovantra.example/shared-by-nobody';
+/** The 5,000-post paint may take this many times the 10-post paint plus the parse of its reply. */
+const PAINT_TARGET = 1.5;
+/** No animation frame may take longer while scrolling. */
+const FRAME_TARGET_MS = 50;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -27,7 +29,7 @@ async function search(page: Page, link: string): Promise<void> {
 }
 
 async function emptyList(page: Page): Promise<void> {
-  await search(page, EMPTY_LINK);
+  await search(page, UNSHARED_LINK);
   await page.locator('app-dashboard .empty-notice').waitFor();
   await page.waitForFunction(() => document.querySelector('ion-loading') === null);
 }
@@ -38,6 +40,8 @@ interface Timing {
   /** From the end of the analytics reply until every post has its card. */
   complete: number;
   cards: number;
+  /** The analytics request, to read its reply again. */
+  url: string;
 }
 
 /** One search, timed in the page: the resource entry of the reply against the frames that follow. */
@@ -61,8 +65,13 @@ async function timeSearch(page: Page, link: string, expected: number): Promise<T
             const replies = (
               performance.getEntriesByType('resource') as PerformanceResourceTiming[]
             ).filter((entry) => entry.name.includes('/ce/links?'));
-            const reply = replies[replies.length - 1].responseEnd;
-            resolve({ painted: paintedAt - reply, complete: complete - reply, cards });
+            const reply = replies[replies.length - 1];
+            resolve({
+              painted: paintedAt - reply.responseEnd,
+              complete: complete - reply.responseEnd,
+              cards,
+              url: reply.name,
+            });
           });
         }
       });
@@ -73,45 +82,83 @@ async function timeSearch(page: Page, link: string, expected: number): Promise<T
   return watch;
 }
 
+/** JSON.parse of the reply text at `url`, in the page: the part of a paint that no rendering avoids. */
+async function timeParse(page: Page, url: string): Promise<{ parse: number; bytes: number }> {
+  return page.evaluate(async (replyUrl) => {
+    const text = await (await fetch(replyUrl)).text();
+    const start = performance.now();
+    JSON.parse(text);
+    return { parse: performance.now() - start, bytes: new TextEncoder().encode(text).length };
+  }, url);
+}
+
+interface Scroll {
+  longestTask: number;
+  /** The longest animation frame, and how much of it ran scripts and how much rendered. */
+  longestFrame: { duration: number; scripts: number; rendering: number };
+}
+
 /**
- * Scrolls the whole list a step per frame and reports the longest main-thread task seen meanwhile. A long
- * animation frame with no long task in it is the headless browser's raster falling behind, not our code.
+ * Scrolls the whole list a step per frame to the end and back to the top, and reports the longest
+ * main-thread task and animation frame meanwhile. A long frame with no long task and little script or
+ * rendering time waited for something off the main thread, such as the raster.
  */
-async function scrollThrough(page: Page): Promise<{ longestTask: number; longestFrame: number }> {
+async function scrollThrough(page: Page): Promise<Scroll> {
   return page.evaluate(async () => {
     const content = document.querySelector('app-dashboard ion-content') as HTMLElement & {
       getScrollElement(): Promise<HTMLElement>;
     };
     const scroller = await content.getScrollElement();
-    let longestTask = 0;
-    let longestFrame = 0;
+    const result: Scroll = {
+      longestTask: 0,
+      longestFrame: { duration: 0, scripts: 0, rendering: 0 },
+    };
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        if (entry.entryType === 'longtask') longestTask = Math.max(longestTask, entry.duration);
-        else longestFrame = Math.max(longestFrame, entry.duration);
+        if (entry.entryType === 'longtask') {
+          result.longestTask = Math.max(result.longestTask, entry.duration);
+        } else if (entry.duration > result.longestFrame.duration) {
+          const frame = entry as PerformanceEntry & {
+            renderStart: number;
+            scripts: { duration: number }[];
+          };
+          result.longestFrame = {
+            duration: frame.duration,
+            scripts: frame.scripts.reduce((sum, script) => sum + script.duration, 0),
+            rendering: frame.renderStart ? frame.startTime + frame.duration - frame.renderStart : 0,
+          };
+        }
       }
     });
     observer.observe({ type: 'longtask' });
     observer.observe({ type: 'long-animation-frame' });
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const cardInView = (which: 'first' | 'last') => {
+      const cards = document.querySelectorAll('app-dashboard .post-card');
+      const box = cards[which === 'first' ? 0 : cards.length - 1].getBoundingClientRect();
+      if (box.bottom > innerHeight || box.top < 0)
+        throw new Error(`the ${which} card is not in view`);
+    };
+    const step = scroller.clientHeight * 1.5;
     scroller.scrollTop = 0;
     while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
-      scroller.scrollTop += scroller.clientHeight * 1.5;
-      await frame();
+      scroller.scrollTop += step;
+      await nextFrame();
     }
-    await frame();
-    await frame();
+    cardInView('last');
+    while (scroller.scrollTop > 0) {
+      scroller.scrollTop -= step;
+      await nextFrame();
+    }
+    cardInView('first');
+    await nextFrame();
+    await nextFrame();
     observer.disconnect();
-    const cards = document.querySelectorAll('app-dashboard .post-card');
-    const last = cards[cards.length - 1].getBoundingClientRect();
-    if (last.bottom > innerHeight || last.top < 0) throw new Error('the last card is not in view');
-    return { longestTask, longestFrame };
+    return result;
   });
 }
 
-function format(ms: number): string {
-  return `${ms.toFixed(1)} ms`;
-}
+const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   if (!existsSync('www/index.html')) execSync('npx ng build', { stdio: 'inherit' });
@@ -132,27 +179,53 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Proceed' }).click();
     await page.locator('app-dashboard ion-input input').waitFor();
 
-    const short: Timing[] = [];
-    const bulk: Timing[] = [];
+    const runs: { short: Timing; bulk: Timing; parse: number; floor: number; scroll: Scroll }[] =
+      [];
+    let replyBytes = 0;
     for (let run = 0; run < RUNS; run++) {
-      short.push(await timeSearch(page, SAMPLE_LINKS.ten, TEN_POST_COUNT));
-      bulk.push(await timeSearch(page, SAMPLE_LINKS.bulk, BULK_POST_COUNT));
+      const short = await timeSearch(page, SAMPLE_LINKS.ten, TEN_POST_COUNT);
+      const bulk = await timeSearch(page, SAMPLE_LINKS.bulk, BULK_POST_COUNT);
+      if (bulk.cards !== BULK_POST_COUNT) {
+        throw new Error(`${bulk.cards} cards for ${BULK_POST_COUNT} posts`);
+      }
+      const { parse, bytes } = await timeParse(page, bulk.url);
+      replyBytes = bytes;
+      const scroll = await scrollThrough(page);
+      runs.push({ short, bulk, parse, floor: short.painted + parse, scroll });
     }
-    const shortCards = short[0].cards;
-    const shortPainted = median(short.map((t) => t.painted));
-    const bulkPainted = median(bulk.map((t) => t.painted));
-    const { longestTask, longestFrame } = await scrollThrough(page);
 
-    console.log(`post list, median of ${RUNS} runs, from the analytics reply:`);
-    console.log(`  ${shortCards} posts: painted after ${format(shortPainted)}`);
+    const shortPainted = median(runs.map((run) => run.short.painted));
+    const parse = median(runs.map((run) => run.parse));
+    const floor = shortPainted + parse;
+    const bulkPainted = median(runs.map((run) => run.bulk.painted));
+    const worst = runs.reduce((a, b) =>
+      b.bulk.painted / b.floor > a.bulk.painted / a.floor ? b : a,
+    );
+    const longestTask = Math.max(...runs.map((run) => run.scroll.longestTask));
+    const longestFrame = runs
+      .map((run) => run.scroll.longestFrame)
+      .reduce((a, b) => (b.duration > a.duration ? b : a));
+
+    console.log(`post list, median of ${RUNS} runs, from the end of the analytics reply:`);
+    console.log(`  ${TEN_POST_COUNT} posts: painted after ${ms(shortPainted)}`);
     console.log(
-      `  ${BULK_POST_COUNT} posts: painted after ${format(bulkPainted)} ` +
-        `(${(bulkPainted / shortPainted).toFixed(2)}x; target at most 2x), ` +
-        `every card in the list after ${format(median(bulk.map((t) => t.complete)))}`,
+      `  JSON.parse of the ${BULK_POST_COUNT}-post reply (${(replyBytes / 1e6).toFixed(2)} MB): ` +
+        `${ms(parse)}; floor (${TEN_POST_COUNT}-post paint + parse) ${ms(floor)}`,
     );
     console.log(
-      `  scrolling through ${BULK_POST_COUNT}: longest task ${format(longestTask)} ` +
-        `(target at most 50 ms), longest animation frame ${format(longestFrame)}`,
+      `  ${BULK_POST_COUNT} posts: painted after ${ms(bulkPainted)}, ` +
+        `${(bulkPainted / floor).toFixed(2)}x the floor (target at most ${PAINT_TARGET}x); ` +
+        `every card in the list after ${ms(median(runs.map((run) => run.bulk.complete)))}`,
+    );
+    console.log(
+      `  worst run: ${ms(worst.bulk.painted)} against its floor ${ms(worst.floor)} ` +
+        `(${(worst.bulk.painted / worst.floor).toFixed(2)}x)`,
+    );
+    console.log(
+      `  scrolling ${BULK_POST_COUNT} posts to the end and back, longest of all ${RUNS} runs: ` +
+        `task ${ms(longestTask)}, animation frame ${ms(longestFrame.duration)} ` +
+        `(scripts ${ms(longestFrame.scripts)}, rendering ${ms(longestFrame.rendering)}; ` +
+        `target at most ${FRAME_TARGET_MS} ms)`,
     );
   } finally {
     await browser.close();

@@ -90,6 +90,9 @@ export const SAMPLE_LINKS = {
   bulk: 'https://blog.ovantra.example/the-five-thousand',
 } as const;
 
+/** A link the analytics service knows no posts for: its reply empties the list. */
+export const UNSHARED_LINK = 'https://blog.ovantra.example/shared-by-nobody';
+
 export const TEN_POST_COUNT = 10;
 export const BULK_POST_COUNT = 5000;
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 
-import { SAMPLE_AUTHORS, SAMPLE_LINKS, type SampleAuthor } from '../devnet/samples';
+import { SAMPLE_AUTHORS, SAMPLE_LINKS, UNSHARED_LINK, type SampleAuthor } from '../devnet/samples';
 import { startDevnet, type Devnet } from '../devnet/start';
 import { parseKinAmount } from '../src/kin';
 import {
@@ -22,8 +22,6 @@ import { createWallet, restoreWallet } from './onboarding';
 
 const FEE = 100n;
 const REWARD = 5n * 100_000n;
-/** A link the analytics service knows no posts for. */
-const UNSHARED_LINK = 'https://blog.ovantra.example/shared-by-nobody';
 
 const linkField = (page: Page) => postScreen(page).getByRole('textbox', { name: 'URL' });
 const cards = (page: Page) => postScreen(page).locator('.post-card');

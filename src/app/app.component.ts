@@ -1,6 +1,6 @@
 // Root component: nothing but the host of the screen stack.
 import { Component, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 import { LogService } from './platform/log.service';
 import { SystemChrome } from './platform/system-chrome';

@@ -1,5 +1,5 @@
 // The modal loading overlay under which the start screen's Proceed and the post search do their work.
-import type { LoadingController } from '@ionic/angular';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 import { type LogService, errorMessage } from './platform/log.service';
 

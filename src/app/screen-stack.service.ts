@@ -1,6 +1,6 @@
 // The stack of open screens, over Ionic's router outlet and its navigation controller.
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { ScreenPath } from './screen-paths';
 

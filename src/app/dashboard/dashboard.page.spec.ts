@@ -10,7 +10,8 @@ import { LogService } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
-import { DashboardPage, GROUP_SIZE } from './dashboard.page';
+import { DashboardPage } from './dashboard.page';
+import { GROUP_SIZE } from './post-list.component';
 import { DashboardPageModule } from './dashboard.module';
 import { TransferFailure } from './transfer-result';
 

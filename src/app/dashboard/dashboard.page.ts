@@ -1,17 +1,14 @@
 // Post screen: the posts that shared a link, and the reward payment to their authors.
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import {
   arrowBack,
-  chatbubble,
   globeOutline,
   logoReddit,
   logoTwitter,
-  person,
   search,
   settingsOutline,
-  thumbsUp,
 } from 'ionicons/icons';
 
 import { KeyPair, buildPaymentTransaction } from '../../kin';
@@ -28,28 +25,9 @@ import { redditShortLinkId, redditUserName, twitterHandle } from './author-names
 import { type PostRecord, UnreadablePosts, readPosts } from './post-record';
 import { TransferFailure, type TransferResult } from './transfer-result';
 
-/** Cards per group: the list is built, laid out and painted a group at a time. */
-export const GROUP_SIZE = 25;
-/** Groups added per frame once the first one, drawn with the reply, is on screen. */
-const GROUPS_PER_FRAME = 4;
-
-// The next groups come in a task of their own after a frame: that frame is painted first, and taps
-// and scrolling are served in between.
-const nextFrame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-
-function groupsOf<T>(items: readonly T[], size: number): (readonly T[])[] {
-  const groups: (readonly T[])[] = [];
-  for (let start = 0; start < items.length; start += size) {
-    groups.push(items.slice(start, start + size));
-  }
-  return groups;
-}
-
 @Component({
   selector: 'app-dashboard',
   templateUrl: 'dashboard.page.html',
-  styleUrl: 'dashboard.page.scss',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -66,20 +44,6 @@ export class DashboardPage {
   readonly platform = signal<Platform>('reddit');
   readonly redditposts = signal<readonly PostRecord[]>([]);
   readonly rewardValue = signal(this.walletService.rewardValue);
-
-  // All posts are in redditposts at once; their cards follow a few groups per frame, so a list of
-  // thousands is on screen as fast as a short one. Off-screen groups are skipped by the browser's
-  // rendering as a whole, which keeps scrolling cheap however long the list is.
-  readonly postGroups = computed(() => groupsOf(this.redditposts(), GROUP_SIZE));
-  private readonly shownGroupCount = signal(1);
-  readonly shownGroups = computed(() => this.postGroups().slice(0, this.shownGroupCount()));
-
-  /** The card icons as CSS images: thousands of ion-icon elements would each hydrate. */
-  readonly cardIcons = {
-    avatar: `url("${person}")`,
-    likes: `url("${thumbsUp}")`,
-    comments: `url("${chatbubble}")`,
-  };
 
   constructor() {
     addIcons({ arrowBack, settingsOutline, globeOutline, search, logoReddit, logoTwitter });
@@ -126,7 +90,7 @@ export class DashboardPage {
   private async search(): Promise<void> {
     try {
       const posts = readPosts(await this.api.getPosts(this.url(), this.platform()));
-      void this.showPosts(posts);
+      this.redditposts.set(posts);
       if (posts.length > 0) this.log.info(posts[0].message);
     } catch (error) {
       // A failed search leaves the list as it was and logs nothing; a reply of the wrong shape says so.
@@ -193,19 +157,6 @@ export class DashboardPage {
       this.log.info(result);
     } catch {
       this.log.error('error');
-    }
-  }
-
-  private async showPosts(posts: readonly PostRecord[]): Promise<void> {
-    this.redditposts.set(posts);
-    this.shownGroupCount.set(1);
-    const groups = this.postGroups().length;
-    for (let shown = 1; shown < groups;) {
-      await nextFrame();
-      // A newer reply has replaced this list and reveals its own.
-      if (this.redditposts() !== posts) return;
-      shown += GROUPS_PER_FRAME;
-      this.shownGroupCount.set(shown);
     }
   }
 }

@@ -1,6 +1,6 @@
 // Start screen: creates and funds the wallet, or restores it.
 import { Component, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { KeyPair } from '../../kin';
 import { ApiService } from '../api.service';

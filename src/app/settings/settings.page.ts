@@ -1,6 +1,5 @@
 // Settings screen: balance, address, explorer link and default reward value.
-import { Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
-import type { NgModel } from '@angular/forms';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkDone } from 'ionicons/icons';
 
@@ -44,7 +43,8 @@ export class SettingsPage implements OnInit {
   readonly balance = signal<string | undefined>(undefined);
   /** The reward input's text, saved only as the amount it reads as. */
   readonly rewardValue = signal(String(this.walletService.rewardValue ?? ''));
-  private readonly rewardInput = viewChild.required<NgModel>('rewardInput');
+  /** Whether the input shows its error text: from a refused save until the next edit. */
+  readonly rewardRefused = signal(false);
   readonly balanceText = computed(() => {
     const balance = this.balance();
     return balance === undefined ? 'KIN' : `${balance} KIN`;
@@ -62,16 +62,17 @@ export class SettingsPage implements OnInit {
     await this.screenStack.popScreen();
   }
 
+  editRewardValue(event: Event): void {
+    this.rewardValue.set(String((event.target as HTMLIonInputElement).value ?? ''));
+    this.rewardRefused.set(false);
+  }
+
   async setValue(): Promise<void> {
     let value: number;
     try {
       value = readRewardValue(this.rewardValue());
     } catch (error) {
-      // Ionic shows the input's error text while its control is invalid and touched; the next edit
-      // makes it valid again.
-      const control = this.rewardInput().control;
-      control.setErrors({ unpayable: true });
-      control.markAsTouched();
+      this.rewardRefused.set(true);
       this.log.info(`reward value not saved: ${errorMessage(error)}`);
       return;
     }
