@@ -2,13 +2,10 @@
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { BULK_POST_COUNT, SAMPLE_LINKS, TEN_POST_COUNT, UNSHARED_LINK } from '../devnet/samples';
 import { findChromium } from '../e2e/chromium';
-import { startDevnet } from '../devnet/start';
+import { startTestDevnet } from '../devnet/testing';
 
 const RUNS = 7;
 /** The 5,000-post paint may take this many times the 10-post paint plus the parse of its reply. */
@@ -162,13 +159,8 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   if (!existsSync('www/index.html')) execSync('npx ng build', { stdio: 'inherit' });
-  const dataDir = await mkdtemp(join(tmpdir(), 'ovantra-bench-list-'));
-  const devnet = await startDevnet({
-    dataDir,
-    separateOrigins: true,
-    appDir: 'www',
-    logLevel: 'error',
-  });
+  const peers = await startTestDevnet({ separateOrigins: true, appDir: 'www', logLevel: 'error' });
+  const { devnet } = peers;
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
@@ -229,8 +221,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await devnet.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await peers.close();
   }
 }
 

@@ -34,20 +34,20 @@ export interface TestDevnet {
   devnet: Devnet;
   /** HTTPS that trusts this devnet's certificate. */
   client: ReturnType<typeof loopbackClient>;
-  /** The temporary folder that holds the data folder ("data") and the stand-in app ("www"). */
+  /** The temporary folder that holds the data folder ("data"), and the stand-in app ("www") if any. */
   dir: string;
   appDir: string;
   /** Stops the devnet and removes its folder. */
   close(): Promise<void>;
 }
 
-/** The peers on a temporary data folder, serving a stand-in for the built app. */
+/** The peers on a temporary data folder, serving the app in `appDir` or else a stand-in for it. */
 export async function startTestDevnet(
-  options: Omit<DevnetOptions, 'dataDir' | 'appDir'>,
+  options: Omit<DevnetOptions, 'dataDir' | 'appDir'> & { appDir?: string },
 ): Promise<TestDevnet> {
   const dir = temporaryDir();
   try {
-    const appDir = standInAppDir(dir.path);
+    const appDir = options.appDir ?? standInAppDir(dir.path);
     const dataDir = join(dir.path, 'data');
     const devnet = await startDevnet({ ...options, dataDir, appDir });
     const client = loopbackClient((await loadOrCreateCertificate(dataDir)).cert);

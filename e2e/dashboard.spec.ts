@@ -1,11 +1,9 @@
 // The post screen against the local peers: search, cards, rewards on the ledger, and their failures.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 
 import { SAMPLE_AUTHORS, SAMPLE_LINKS, UNSHARED_LINK, type SampleAuthor } from '../devnet/samples';
-import { startDevnet, type Devnet } from '../devnet/start';
+import type { Devnet } from '../devnet/start';
+import { startTestDevnet } from '../devnet/testing';
 import { parseKinAmount } from '../src/kin';
 import {
   expect,
@@ -346,16 +344,13 @@ test('two quick taps on one chip apply at most one payment, and the balances add
 // Its own peers, so that asking for a lost reply touches no other test's submissions.
 const withOwnPeers = test.extend<{ devnet: Devnet }>({
   devnet: async ({}, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'ovantra-e2e-lost-'));
-    const devnet = await startDevnet({
-      dataDir,
+    const { devnet, close } = await startTestDevnet({
       separateOrigins: true,
       appDir: 'www',
       logLevel: 'error',
     });
     await use(devnet);
-    await devnet.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await close();
   },
   peers: async ({ devnet }, use) => use({ urls: devnet.urls, settings: devnet.settings }),
 });

@@ -1,15 +1,9 @@
 // Starts the local peers once for the whole run, each on its own origin, as production has separate hosts.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { startDevnet } from '../devnet/start';
+import { startTestDevnet } from '../devnet/testing';
 import { PEERS_VARIABLE } from './peers';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ovantra-e2e-'));
-  const devnet = await startDevnet({
-    dataDir,
+  const { devnet, close } = await startTestDevnet({
     separateOrigins: true,
     appDir: 'www',
     logLevel: 'error',
@@ -18,8 +12,5 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   // Workers start after this and inherit the variable.
   process.env[PEERS_VARIABLE] = JSON.stringify({ urls: devnet.urls, settings: devnet.settings });
-  return async () => {
-    await devnet.close();
-    await rm(dataDir, { recursive: true, force: true });
-  };
+  return close;
 }

@@ -19,7 +19,7 @@ import { KinError } from './errors';
 import { KeyPair, verifySignature } from './keypair';
 import { KIN_NETWORK } from './network';
 import vectors from './testdata/kin-payments.json';
-import { seededRandom } from './testing';
+import { PAYMENT_REQUEST, seededRandom } from './testing';
 import {
   buildCreateAccountTransaction,
   buildPaymentTransaction,
@@ -28,16 +28,7 @@ import {
 
 type PaymentVector = (typeof vectors.payments)[number];
 
-const SOURCE = vectors.payments[0].address;
-const DESTINATION = vectors.payments[0].destination;
-const paymentRequest = {
-  source: SOURCE,
-  sequence: 41n,
-  destination: DESTINATION,
-  amount: 5,
-  memo: '1-Qdzk-alice',
-  now: 1700000000,
-};
+const { source: SOURCE, destination: DESTINATION } = PAYMENT_REQUEST;
 
 // The transaction a vector describes, written out field by field.
 function vectorTransaction(v: PaymentVector): Transaction {
@@ -154,7 +145,7 @@ const AT = {
 
 async function fixture(): Promise<Uint8Array> {
   const keyPair = await KeyPair.fromSeed(vectors.strkeys[1].seed);
-  const tx = buildPaymentTransaction({ ...paymentRequest, source: keyPair.address, memo: 'abc' });
+  const tx = buildPaymentTransaction({ ...PAYMENT_REQUEST, source: keyPair.address, memo: 'abc' });
   return encodeEnvelope(await signTransaction(tx, keyPair, KIN_NETWORK));
 }
 

@@ -8,23 +8,15 @@ import { KinError } from './errors';
 import { KeyPair, verifySignature } from './keypair';
 import { KIN_NETWORK, kinNetwork } from './network';
 import vectors from './testdata/kin-payments.json';
+import { PAYMENT_REQUEST } from './testing';
 import { buildCreateAccountTransaction, buildPaymentTransaction } from './transaction';
 
-const SOURCE = vectors.payments[0].address;
-const DESTINATION = vectors.payments[0].destination;
-const paymentRequest = {
-  source: SOURCE,
-  sequence: 41n,
-  destination: DESTINATION,
-  amount: 5,
-  memo: '1-Qdzk-alice',
-  now: 1700000000,
-};
+const { source: SOURCE, destination: DESTINATION } = PAYMENT_REQUEST;
 
 describe('buildPaymentTransaction', () => {
   it('carries fee 100, the next sequence exactly past 2^53, and time bounds 0 .. now + 60', () => {
     const tx = buildPaymentTransaction({
-      ...paymentRequest,
+      ...PAYMENT_REQUEST,
       sequence: 9007199254740993n,
       now: 1700000000.999,
     });
@@ -33,7 +25,7 @@ describe('buildPaymentTransaction', () => {
     expect(tx.timeBounds).toEqual({ minTime: 0n, maxTime: 1700000060n });
     expect(tx.operations).toEqual([{ type: 'payment', destination: DESTINATION, amount: 500000n }]);
     expect(
-      buildPaymentTransaction({ ...paymentRequest, timeoutSeconds: 30 }).timeBounds?.maxTime,
+      buildPaymentTransaction({ ...PAYMENT_REQUEST, timeoutSeconds: 30 }).timeBounds?.maxTime,
     ).toBe(1700000030n);
   });
 
@@ -43,17 +35,17 @@ describe('buildPaymentTransaction', () => {
     [12.5, 1250000n],
     [1.1, 110000n],
   ])('pays %s KIN as %s units', (amount, units) => {
-    const [operation] = buildPaymentTransaction({ ...paymentRequest, amount }).operations;
+    const [operation] = buildPaymentTransaction({ ...PAYMENT_REQUEST, amount }).operations;
     expect(operation).toMatchObject({ type: 'payment', amount: units });
   });
 
   it.each([0, -5, NaN, Infinity, 0.000001, 1e-7, 1e15])('refuses the amount %s', (amount) => {
-    expect(() => buildPaymentTransaction({ ...paymentRequest, amount })).toThrow(RangeError);
+    expect(() => buildPaymentTransaction({ ...PAYMENT_REQUEST, amount })).toThrow(RangeError);
   });
 
   it('refuses an unset amount', () => {
     expect(() =>
-      buildPaymentTransaction({ ...paymentRequest, amount: undefined as unknown as number }),
+      buildPaymentTransaction({ ...PAYMENT_REQUEST, amount: undefined as unknown as number }),
     ).toThrow(TypeError);
   });
 
@@ -66,7 +58,7 @@ describe('buildPaymentTransaction', () => {
     ['a wrong checksum', DESTINATION.slice(0, 55) + (DESTINATION.endsWith('A') ? 'B' : 'A')],
     ['one character short', DESTINATION.slice(1)],
   ])('refuses a destination that is %s with "destination is invalid"', (_, destination) => {
-    const request = { ...paymentRequest, destination: destination as string };
+    const request = { ...PAYMENT_REQUEST, destination: destination as string };
     expect(() => buildPaymentTransaction(request)).toThrow(
       new KinError('destination-invalid', 'destination is invalid'),
     );
@@ -82,7 +74,7 @@ describe('buildPaymentTransaction', () => {
     ['5 four-byte characters and one letter', '😀'.repeat(5) + 'a'],
     ['10 two-byte characters and one letter', 'ü'.repeat(10) + 'a'],
   ])('fits a 21-byte user name of %s exactly, and decodes it back', async (_, user) => {
-    const tx = buildPaymentTransaction({ ...paymentRequest, memo: `1-Qdzk-${user}` });
+    const tx = buildPaymentTransaction({ ...PAYMENT_REQUEST, memo: `1-Qdzk-${user}` });
     const envelope = await signTransaction(tx, await KeyPair.fromSeed(seed), KIN_NETWORK);
     expect(decodeEnvelope(envelopeToBase64(envelope)).transaction.memo).toEqual({
       type: 'text',
@@ -95,19 +87,19 @@ describe('buildPaymentTransaction', () => {
     ['5 four-byte and one two-byte character', '😀'.repeat(5) + 'ü'],
     ['11 two-byte characters', 'ü'.repeat(11)],
   ])('refuses a 22-byte user name of %s', (_, user) => {
-    expect(() => buildPaymentTransaction({ ...paymentRequest, memo: `1-Qdzk-${user}` })).toThrow(
+    expect(() => buildPaymentTransaction({ ...PAYMENT_REQUEST, memo: `1-Qdzk-${user}` })).toThrow(
       new RangeError('Expects string, array or buffer, max 28 bytes'),
     );
   });
 
   it('refuses a sequence with no successor in 64 bits and a source that is not an address', () => {
-    expect(() => buildPaymentTransaction({ ...paymentRequest, sequence: 2n ** 63n - 1n })).toThrow(
+    expect(() => buildPaymentTransaction({ ...PAYMENT_REQUEST, sequence: 2n ** 63n - 1n })).toThrow(
       RangeError,
     );
     expect(() =>
-      buildPaymentTransaction({ ...paymentRequest, sequence: 41 as unknown as bigint }),
+      buildPaymentTransaction({ ...PAYMENT_REQUEST, sequence: 41 as unknown as bigint }),
     ).toThrow(TypeError);
-    expect(() => buildPaymentTransaction({ ...paymentRequest, source: seed })).toThrow(KinError);
+    expect(() => buildPaymentTransaction({ ...PAYMENT_REQUEST, source: seed })).toThrow(KinError);
   });
 });
 
