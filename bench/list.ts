@@ -13,6 +13,19 @@ const PAINT_TARGET = 1.5;
 /** No animation frame may take longer while scrolling. */
 const FRAME_TARGET_MS = 50;
 
+/** A page wait has no end of its own: past a deadline the bench stops and names the step that hung. */
+async function within<T>(step: string, work: Promise<T>, seconds = 120): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${step} took over ${seconds} s`)), seconds * 1000);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -175,14 +188,20 @@ async function main(): Promise<void> {
       [];
     let replyBytes = 0;
     for (let run = 0; run < RUNS; run++) {
-      const short = await timeSearch(page, SAMPLE_LINKS.ten, TEN_POST_COUNT);
-      const bulk = await timeSearch(page, SAMPLE_LINKS.bulk, BULK_POST_COUNT);
+      const short = await within(
+        `run ${run + 1}: the 10-post search`,
+        timeSearch(page, SAMPLE_LINKS.ten, TEN_POST_COUNT),
+      );
+      const bulk = await within(
+        `run ${run + 1}: the ${BULK_POST_COUNT}-post search`,
+        timeSearch(page, SAMPLE_LINKS.bulk, BULK_POST_COUNT),
+      );
       if (bulk.cards !== BULK_POST_COUNT) {
         throw new Error(`${bulk.cards} cards for ${BULK_POST_COUNT} posts`);
       }
-      const { parse, bytes } = await timeParse(page, bulk.url);
+      const { parse, bytes } = await within(`run ${run + 1}: the parse`, timeParse(page, bulk.url));
       replyBytes = bytes;
-      const scroll = await scrollThrough(page);
+      const scroll = await within(`run ${run + 1}: the scroll`, scrollThrough(page));
       runs.push({ short, bulk, parse, floor: short.painted + parse, scroll });
     }
 
