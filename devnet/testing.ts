@@ -95,8 +95,7 @@ export async function openTestLedger(
       const tx = buildCreateAccountTransaction({
         source: treasury.address,
         sequence: ledger.account(treasury.address)!.sequence,
-        destination,
-        startingBalance,
+        accounts: [{ destination, startingBalance }],
         now: clock(),
       });
       // Signed for the Kin network: the devnet's ledger stands in for it.

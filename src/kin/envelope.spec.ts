@@ -227,8 +227,7 @@ describe('decodeEnvelope under random mutation', () => {
     const create = buildCreateAccountTransaction({
       source: funder.address,
       sequence: 1n,
-      destination: DESTINATION,
-      startingBalance: 5n,
+      accounts: [{ destination: DESTINATION, startingBalance: 5n }],
       now: 0,
     });
     bases.push(encodeEnvelope(await signTransaction(create, funder, KIN_NETWORK)));

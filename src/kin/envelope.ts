@@ -10,6 +10,7 @@ import {
   MEMO_TEXT_MAX_BYTES,
   memoTextBytes,
   type Memo,
+  MAX_OPERATIONS,
   type Operation,
   type Transaction,
 } from './transaction';
@@ -26,7 +27,6 @@ export interface Envelope {
 }
 
 // Limits and discriminants from the Stellar XDR definitions (Stellar-transaction.x, Stellar-types.x).
-const MAX_OPERATIONS = 100;
 const MAX_SIGNATURES = 20;
 const SIGNATURE_MAX_BYTES = 64;
 const PUBLIC_KEY_TYPE_ED25519 = 0;
@@ -143,14 +143,24 @@ export function transactionHash(tx: Transaction, networkId: Uint8Array): Uint8Ar
   return sha256(signatureBase(tx, networkId));
 }
 
-/** One decorated signature over `network`'s id; the hint is the public key's last 4 bytes. */
+/**
+ * One decorated signature over `network`'s id by each key, in the order given; the hint is the public
+ * key's last 4 bytes.
+ */
 export async function signTransaction(
   tx: Transaction,
-  keyPair: KeyPair,
+  signers: KeyPair | readonly KeyPair[],
   network: KinNetwork,
 ): Promise<Envelope> {
-  const signature = await keyPair.sign(transactionHash(tx, network.networkId));
-  return { transaction: tx, signatures: [{ hint: keyPair.publicKey.slice(28), signature }] };
+  const hash = transactionHash(tx, network.networkId);
+  const keyPairs = Array.isArray(signers) ? signers : [signers as KeyPair];
+  const signatures = await Promise.all(
+    keyPairs.map(async (keyPair) => ({
+      hint: keyPair.publicKey.slice(28),
+      signature: await keyPair.sign(hash),
+    })),
+  );
+  return { transaction: tx, signatures };
 }
 
 function readAccountId(reader: XdrReader, what: string): string {

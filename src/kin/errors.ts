@@ -24,7 +24,8 @@ export type KinErrorCode =
   | 'horizon-not-object'
   | 'horizon-account-id'
   | 'horizon-sequence'
-  | 'horizon-sequence-range';
+  | 'horizon-sequence-range'
+  | 'horizon-transaction';
 
 /** A fault in data that came from outside: a StrKey text, an XDR envelope, a peer's reply. */
 export class KinError extends Error {

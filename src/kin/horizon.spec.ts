@@ -211,6 +211,37 @@ describe('loadAccount', () => {
   });
 });
 
+describe('loadTransaction', () => {
+  const HASH = 'ab'.repeat(32);
+
+  it('GETs {base}/transactions/{hash} and reads its ledger and outcome', async () => {
+    const fetch = fakeFetch(json({ hash: HASH, ledger: 30000001, successful: false }));
+    const record = await connectHorizon(`${BASE}/`, { fetch }).loadTransaction(HASH);
+    expect(record).toEqual({ hash: HASH, ledger: 30000001, successful: false });
+    expect(fetch.mock.calls[0][0]).toBe(`${BASE}/transactions/${HASH}`);
+  });
+
+  it('fails a 404 as a HorizonError, a record of another shape as a KinError, and a bad hash without a request', async () => {
+    const fetch = fakeFetch(
+      new Response('', { status: 404 }),
+      json({ hash: 'cd'.repeat(32), ledger: 1, successful: true }),
+      json({ hash: HASH, ledger: '1', successful: true }),
+    );
+    const horizon = connectHorizon(BASE, { fetch });
+    await expect(horizon.loadTransaction(HASH)).rejects.toMatchObject({
+      name: 'HorizonError',
+      status: 404,
+    });
+    for (let i = 0; i < 2; i++) {
+      await expect(horizon.loadTransaction(HASH)).rejects.toMatchObject({
+        code: 'horizon-transaction',
+      });
+    }
+    await expect(horizon.loadTransaction('../accounts')).rejects.toThrow(RangeError);
+    expect(fetch).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('submitTransaction', () => {
   it('POSTs the form body to {base}/transactions, with only the media type the platform sets', async () => {
     const envelope = await signedEnvelope();

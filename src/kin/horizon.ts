@@ -12,6 +12,14 @@ export interface AccountRecord {
   balances: { balance: string; asset_type: string }[];
 }
 
+/** A transaction in a ledger, as Horizon records it. */
+export interface TransactionRecord {
+  hash: string;
+  ledger: number;
+  /** False for one that failed when applied: its fee was charged, nothing else happened. */
+  successful: boolean;
+}
+
 export interface SubmitOptions {
   /** Reads a refusal's problem document for its result codes; the app's payment never does. */
   readResultCodes?: boolean;
@@ -27,6 +35,8 @@ export interface HorizonConnection {
   loadAccount(address: string): Promise<AccountRecord>;
   /** One POST with a 60 s limit on the whole request; resolves with the parsed body of a 2xx reply. */
   submitTransaction(env: Envelope, options?: SubmitOptions): Promise<unknown>;
+  /** One GET of a transaction by its hex hash; a HorizonError with status 404 while no ledger holds it. */
+  loadTransaction(hash: string): Promise<TransactionRecord>;
 }
 
 const SUBMIT_TIMEOUT_MS = 60_000;
@@ -92,6 +102,17 @@ function parseAccountRecord(body: unknown): AccountRecord {
   return { accountId: accountId as string, sequence: sequenceValue, balances: entries };
 }
 
+const HASH_TEXT = /^[0-9a-f]{64}$/;
+
+function parseTransactionRecord(body: unknown, hash: string): TransactionRecord {
+  const record = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const { ledger, successful } = record;
+  if (record['hash'] !== hash || !Number.isSafeInteger(ledger) || typeof successful !== 'boolean') {
+    throw new KinError('horizon-transaction', 'transaction reply is not a record of that hash');
+  }
+  return { hash, ledger: ledger as number, successful };
+}
+
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
@@ -146,6 +167,18 @@ export function connectHorizon(baseUrl: string, deps: HorizonDeps = {}): Horizon
         throw new HorizonError(statusText(response), response.status);
       }
       return parseAccountRecord(await readJson(response, 'account reply'));
+    },
+
+    async loadTransaction(hash) {
+      if (!HASH_TEXT.test(checkString(hash, 'hash'))) {
+        throw new RangeError('"hash" expected 64 lower-case hex digits');
+      }
+      const response = await fetchFn(`${base}/transactions/${hash}`);
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new HorizonError(statusText(response), response.status);
+      }
+      return parseTransactionRecord(await readJson(response, 'transaction reply'), hash);
     },
 
     async submitTransaction(env, options = {}) {

@@ -19,6 +19,7 @@ export {
   type HorizonConnection,
   type HorizonDeps,
   type SubmitOptions,
+  type TransactionRecord,
 } from './horizon';
 export { KeyPair, verifySignature } from './keypair';
 export { KIN_NETWORK, kinNetwork, type KinNetwork } from './network';
@@ -33,7 +34,9 @@ export {
 export {
   buildCreateAccountTransaction,
   buildPaymentTransaction,
+  MAX_OPERATIONS,
   type CreateAccountRequest,
+  type NewAccount,
   type Memo,
   type Operation,
   type PaymentRequest,

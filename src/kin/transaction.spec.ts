@@ -9,7 +9,7 @@ import { KeyPair, verifySignature } from './keypair';
 import { KIN_NETWORK, kinNetwork } from './network';
 import vectors from './testdata/kin-payments.json';
 import { PAYMENT_REQUEST } from './testing';
-import { buildCreateAccountTransaction, buildPaymentTransaction } from './transaction';
+import { MAX_OPERATIONS, buildCreateAccountTransaction, buildPaymentTransaction } from './transaction';
 
 const { source: SOURCE, destination: DESTINATION } = PAYMENT_REQUEST;
 
@@ -109,8 +109,7 @@ describe('buildCreateAccountTransaction', () => {
     const request = {
       source: funder.address,
       sequence: 2n ** 60n,
-      destination: DESTINATION,
-      startingBalance: 100000000n,
+      accounts: [{ destination: DESTINATION, startingBalance: 100000000n }],
       now: 1700000000,
     };
     const tx = buildCreateAccountTransaction(request);
@@ -140,13 +139,50 @@ describe('buildCreateAccountTransaction', () => {
     });
   });
 
+  it('from a channel: one operation per account with the funder as its source, fee 100 each, both keys signing', async () => {
+    const [funder, channel] = await Promise.all(
+      [vectors.strkeys[0].seed, vectors.payments[2].seed].map((seed) => KeyPair.fromSeed(seed)),
+    );
+    const accounts = Array.from({ length: MAX_OPERATIONS }, (_, i) => ({
+      destination: i % 2 ? DESTINATION : SOURCE,
+      startingBalance: BigInt(i + 1),
+    }));
+    const tx = buildCreateAccountTransaction({
+      source: channel.address,
+      sequence: 9n,
+      accounts,
+      funder: funder.address,
+      now: 1700000000,
+      timeoutSeconds: 20,
+    });
+    expect(tx.fee).toBe(100 * MAX_OPERATIONS);
+    expect(tx.timeBounds).toEqual({ minTime: 0n, maxTime: 1700000020n });
+    expect(tx.operations[99]).toEqual({
+      type: 'createAccount',
+      destination: DESTINATION,
+      startingBalance: 100n,
+      source: funder.address,
+    });
+    const envelope = await signTransaction(tx, [channel, funder], KIN_NETWORK);
+    expect(decodeEnvelope(envelopeToBase64(envelope))).toEqual(envelope);
+    const hash = transactionHash(tx, KIN_NETWORK.networkId);
+    const verified = await Promise.all(
+      [channel, funder].map((key, i) =>
+        verifySignature(key.publicKey, hash, envelope.signatures[i].signature),
+      ),
+    );
+    expect(envelope.signatures.map((s) => hex.encode(s.hint))).toEqual(
+      [channel, funder].map((key) => hex.encode(key.publicKey.slice(28))),
+    );
+    expect(verified).toEqual([true, true]);
+  });
+
   it('signs for a network given by its passphrase, whose signature the Kin network does not accept', async () => {
     const funder = await KeyPair.fromSeed(vectors.strkeys[0].seed);
     const tx = buildCreateAccountTransaction({
       source: funder.address,
       sequence: 7n,
-      destination: DESTINATION,
-      startingBalance: 1n,
+      accounts: [{ destination: DESTINATION, startingBalance: 1n }],
       now: 1700000000,
     });
     const other = kinNetwork('Private Testing Network ; 2024');
@@ -162,22 +198,22 @@ describe('buildCreateAccountTransaction', () => {
     ]);
   });
 
-  it('refuses a bad destination, a starting balance of 0 and a memo over 28 bytes', () => {
-    const request = {
-      source: SOURCE,
-      sequence: 1n,
-      destination: DESTINATION,
-      startingBalance: 1n,
-      now: 0,
-    };
-    expect(() => buildCreateAccountTransaction({ ...request, destination: 'G' })).toThrow(
-      'destination is invalid',
-    );
-    expect(() => buildCreateAccountTransaction({ ...request, startingBalance: 0n })).toThrow(
-      RangeError,
-    );
-    expect(() => buildCreateAccountTransaction({ ...request, memo: 'x'.repeat(29) })).toThrow(
-      RangeError,
-    );
+  it('refuses a bad destination or funder, a starting balance of 0, no or too many accounts, and a memo over 28 bytes', () => {
+    const account = { destination: DESTINATION, startingBalance: 1n };
+    const request = { source: SOURCE, sequence: 1n, accounts: [account], now: 0 };
+    const refusals: [Partial<typeof request> & { funder?: string; memo?: string }, unknown][] = [
+      [{ accounts: [{ ...account, destination: 'G' }] }, 'destination is invalid'],
+      [{ funder: 'G' }, KinError],
+      [{ accounts: [{ ...account, startingBalance: 0n }] }, RangeError],
+      [{ accounts: [] }, RangeError],
+      [{ accounts: Array(MAX_OPERATIONS + 1).fill(account) }, RangeError],
+      [{ memo: 'x'.repeat(29) }, RangeError],
+    ];
+    for (const [change, expected] of refusals) {
+      expect(
+        () => buildCreateAccountTransaction({ ...request, ...change }),
+        JSON.stringify(Object.keys(change)),
+      ).toThrow(expected as string);
+    }
   });
 });

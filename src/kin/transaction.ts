@@ -34,16 +34,27 @@ export interface PaymentRequest {
   timeoutSeconds?: number;
 }
 
-export interface CreateAccountRequest {
-  source: string;
-  sequence: bigint;
+export interface NewAccount {
   destination: string;
   startingBalance: bigint;
+}
+
+export interface CreateAccountRequest {
+  /** Pays the fee and gives the sequence number: the funding account itself, or a channel account. */
+  source: string;
+  sequence: bigint;
+  /** 1 to 100 new accounts, applied all or none. */
+  accounts: readonly NewAccount[];
+  /** The account the KIN comes from when it is not `source`: every operation's own source. */
+  funder?: string;
   now: number;
+  timeoutSeconds?: number;
   memo?: string;
 }
 
 const BASE_FEE = 100;
+// From the Stellar XDR definitions (Stellar-transaction.x): a transaction holds at most 100 operations.
+export const MAX_OPERATIONS = 100;
 const DEFAULT_TIMEOUT_SECONDS = 60;
 // From the Stellar XDR definitions (Stellar-transaction.x): a text memo holds at most 28 bytes.
 export const MEMO_TEXT_MAX_BYTES = 28;
@@ -113,20 +124,42 @@ export function buildPaymentTransaction(request: PaymentRequest): Transaction {
   };
 }
 
-/** The rewards backend's funding of a new account. */
+/**
+ * The rewards backend's funding of new accounts: one create-account operation each, fee 100 per
+ * operation. With `funder`, `source` is a channel account and both must sign.
+ */
 export function buildCreateAccountTransaction(request: CreateAccountRequest): Transaction {
-  const { source, sequence, destination, startingBalance, now, memo } = request;
+  const {
+    source,
+    sequence,
+    accounts,
+    funder,
+    now,
+    memo,
+    timeoutSeconds = DEFAULT_TIMEOUT_SECONDS,
+  } = request;
   decodeAddress(source);
+  if (funder !== undefined) decodeAddress(funder);
   const nextSeq = nextSequence(sequence);
-  const timeBounds = timeBoundsFrom(now, DEFAULT_TIMEOUT_SECONDS);
-  checkDestination(destination);
-  checkBigInt(startingBalance, 'startingBalance', 1n, INT64_MAX);
+  const timeBounds = timeBoundsFrom(now, timeoutSeconds);
+  if (!Array.isArray(accounts) || accounts.length < 1 || accounts.length > MAX_OPERATIONS) {
+    throw new RangeError(
+      `"accounts" expected 1 to ${MAX_OPERATIONS} new accounts, got ${Array.isArray(accounts) ? accounts.length : describeValue(accounts)}`,
+    );
+  }
+  const operations = accounts.map(({ destination, startingBalance }): Operation => {
+    checkDestination(destination);
+    checkBigInt(startingBalance, 'startingBalance', 1n, INT64_MAX);
+    return funder === undefined
+      ? { type: 'createAccount', destination, startingBalance }
+      : { type: 'createAccount', destination, startingBalance, source: funder };
+  });
   return {
     source,
-    fee: BASE_FEE,
+    fee: BASE_FEE * operations.length,
     sequence: nextSeq,
     timeBounds,
     memo: memo === undefined ? { type: 'none' } : textMemo(memo),
-    operations: [{ type: 'createAccount', destination, startingBalance }],
+    operations,
   };
 }
