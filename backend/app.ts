@@ -17,6 +17,9 @@ export interface BackendAppOptions {
   logStream?: LogStream;
 }
 
+/** Seconds a connection outlives a funding's deadline, so the server never cuts a client off first. */
+export const CONNECTION_TIMEOUT_MARGIN = 30;
+
 export async function buildBackendApp(options: BackendAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(options.tls ? { https: options.tls } : {}),
@@ -30,8 +33,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     trustProxy: options.tls ? false : 'loopback',
     bodyLimit: 1024, // every route is a GET
     requestTimeout: 30_000, // to receive the whole request
-    // A socket waits idle while its funding resubmits, for up to the envelope's minute-long time bound.
-    connectionTimeout: 120_000,
+    // A socket waits idle while its funding goes out; it is answered by its deadline, well before this.
+    connectionTimeout: (options.backend.funder.deadlineSeconds + CONNECTION_TIMEOUT_MARGIN) * 1000,
     keepAliveTimeout: 5_000,
     forceCloseConnections: true,
   });

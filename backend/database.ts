@@ -1,4 +1,5 @@
-// The rewards backend's own SQLite database: the author registry and the funding budget's counts.
+// The rewards backend's own SQLite database: the author registry, the funding budget's counts and the
+// record of every funding transaction sent.
 import Database from 'better-sqlite3';
 
 const SCHEMA = `
@@ -16,6 +17,24 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS fundings_by_client ON fundings (client, at);
   CREATE INDEX IF NOT EXISTS fundings_by_time ON fundings (at);
+  CREATE TABLE IF NOT EXISTS funding_transactions (
+    hash TEXT PRIMARY KEY,
+    source TEXT NOT NULL,
+    sequence TEXT NOT NULL,
+    envelope_xdr TEXT NOT NULL,
+    max_time INTEGER NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('submitted', 'applied', 'failed', 'dropped')),
+    ledger INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS funding_transactions_in_doubt ON funding_transactions (state)
+    WHERE state = 'submitted';
+  CREATE TABLE IF NOT EXISTS funded_accounts (
+    address TEXT NOT NULL,
+    hash TEXT NOT NULL REFERENCES funding_transactions (hash),
+    operation INTEGER NOT NULL,
+    PRIMARY KEY (address, hash)
+  );
+  CREATE INDEX IF NOT EXISTS funded_accounts_by_hash ON funded_accounts (hash);
 `;
 
 /** Opens (or creates) the database; a writer that holds it briefly is waited for, not failed. */

@@ -2,21 +2,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isValidAddress } from '../src/kin';
 import { requireBasicAuth } from './auth';
-import { FundingError, type FundingFailure } from './funding';
+import { FUNDING_FAILURES, FUNDING_RETRY_AFTER, FundingError } from './funding';
 import { ProblemError, problem, problemSchema } from './problem';
 import type { RewardsBackend } from './service';
 import { ShortLinkError, type ShortLinkFailure } from './short-links';
 
 const segment = { type: 'string' } as const;
 const problems = { '4xx': problemSchema, '5xx': problemSchema } as const;
-
-const FUNDING_PROBLEMS: Readonly<Record<FundingFailure, [status: number, detail: string]>> =
-  Object.freeze({
-    'already-exists': [409, 'The account already exists.'],
-    refused: [502, 'The ledger refused the funding.'],
-    unconfirmed: [504, 'The ledger did not confirm the funding in time.'],
-    unreachable: [502, 'The ledger could not be reached.'],
-  });
 
 const SHORT_LINK_PROBLEMS: Readonly<Record<ShortLinkFailure, [status: number, detail: string]>> =
   Object.freeze({
@@ -62,25 +54,34 @@ export function backendRoutes(backend: () => RewardsBackend): FastifyPluginAsync
           throw new ProblemError(problem(400, 'The address is not a valid Kin account address.'));
         }
         const { budget, funder, clock } = backend();
-        // Counted before any ledger work, so a client over its budget costs the treasury nothing.
-        const reservation = budget.reserve(request.ip, clock());
-        if (!reservation.granted) {
+        // Asking again for a funded address, or for one under way, spends nothing: it takes no budget.
+        // Anything else is counted before any ledger work, so a client over its budget costs nothing.
+        const reservation = funder.isKnown(address)
+          ? undefined
+          : budget.reserve(request.ip, clock());
+        if (reservation && !reservation.granted) {
           reply.header('retry-after', String(reservation.retryAfter));
           throw new ProblemError(problem(429, LIMIT_DETAILS[reservation.limit]));
         }
+        // A client that goes away before its funding went out takes it out: nothing is spent.
+        const gone = new AbortController();
+        reply.raw.once('close', () => {
+          if (!reply.raw.writableFinished) gone.abort();
+        });
         try {
-          const funded = await funder.fund(address, request.log);
+          const funded = await funder.fund(address, { signal: gone.signal });
           request.log.info(`funded ${address} in transaction ${funded.hash}`);
           return { success: true, ...funded };
         } catch (error) {
           if (!(error instanceof FundingError)) throw error;
           // An unconfirmed funding may still have happened, so it keeps its place in the budget.
-          if (error.reason !== 'unconfirmed') budget.release(reservation);
+          if (reservation && error.reason !== 'unconfirmed') budget.release(reservation);
           // An existing account is the client's mistake; the error handler logs that refusal.
           if (error.reason !== 'already-exists') {
             request.log.warn(`funding ${address} failed: ${error.message}`);
           }
-          const [status, detail] = FUNDING_PROBLEMS[error.reason];
+          const { status, detail } = FUNDING_FAILURES[error.reason];
+          if (status === 503) reply.header('retry-after', String(FUNDING_RETRY_AFTER));
           const extras = error.resultCodes && { result_codes: error.resultCodes };
           throw new ProblemError(problem(status, detail, extras ? { extras } : {}));
         }

@@ -1,5 +1,6 @@
 // Starts the rewards backend from its settings: reads its secrets, opens its parts, listens.
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { kinNetwork } from '../src/kin';
 import { buildBackendApp } from './app';
 import type { LogLevel, LogStream } from './logging';
@@ -19,6 +20,9 @@ export async function startBackend(
   const treasury = await readTreasury(config);
   const credentials = readCredentials(config);
   const { tls, ca } = readCertificates(config);
+  // The funder opens before the server whose log it writes to.
+  let app: FastifyInstance | undefined;
+  const log = { warn: (line: string) => app?.log.warn(line) };
   const backend = openRewardsBackend({
     databaseFile: config.databaseFile,
     credentials,
@@ -29,20 +33,22 @@ export async function startBackend(
     fundingLimits: config.fundingLimits,
     shortLinkHost: config.shortLinkHost,
     ca,
+    log,
   });
   try {
-    const app = await buildBackendApp({
+    const server = await buildBackendApp({
       backend,
       tls,
       corsOrigins: config.corsOrigins,
       logLevel: options.logLevel ?? 'info',
       logStream: options.logStream,
     });
-    app.addHook('onClose', () => backend.close());
-    await app.listen({ host: config.host, port: config.port });
-    const { port } = app.server.address() as AddressInfo;
+    app = server;
+    server.addHook('onClose', () => backend.close());
+    await server.listen({ host: config.host, port: config.port });
+    const { port } = server.server.address() as AddressInfo;
     const name = config.host.includes(':') ? `[${config.host}]` : config.host;
-    return { url: `${tls ? 'https' : 'http'}://${name}:${port}`, close: () => app.close() };
+    return { url: `${tls ? 'https' : 'http'}://${name}:${port}`, close: () => server.close() };
   } catch (error) {
     await backend.close();
     throw error;

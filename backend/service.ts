@@ -3,7 +3,8 @@ import { connectHorizon, type KeyPair, type KinNetwork } from '../src/kin';
 import type { Credentials } from './auth';
 import { FundingBudget, type FundingLimits } from './budget';
 import { openBackendDatabase } from './database';
-import { Funder } from './funding';
+import { FundingRecords } from './funding-records';
+import { Funder, type FundingLog } from './funding';
 import { openOutgoing } from './outgoing';
 import { Registry } from './registry';
 import { expandShortLink } from './short-links';
@@ -12,18 +13,29 @@ export interface RewardsBackendOptions {
   databaseFile: string;
   credentials: Credentials;
   treasury: KeyPair;
+  /** Channel accounts: each sends its own funding transactions; none, and the treasury sends them. */
+  channels?: readonly KeyPair[];
   network: KinNetwork;
   horizonUrl: string;
   /** What each new wallet gets, in smallest units. */
   fundingAmount: bigint;
   fundingLimits: FundingLimits;
+  /** Seconds a funding request waits at most for its answer. */
+  fundingDeadlineSeconds?: number;
+  /** Fundings that may wait to go out at once. */
+  maxWaitingFundings?: number;
   shortLinkHost: string;
   /** PEM text of a certificate authority to trust for Horizon and the short-link host. */
   ca?: string;
   /** Unix seconds. */
   clock?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Where the funder's warnings go (the server's log). */
+  log?: FundingLog;
 }
+
+export const DEFAULT_FUNDING_DEADLINE_SECONDS = 30;
+export const DEFAULT_MAX_WAITING_FUNDINGS = 1000;
 
 export interface RewardsBackend {
   readonly credentials: Credentials;
@@ -48,8 +60,13 @@ export function openRewardsBackend(options: RewardsBackendOptions): RewardsBacke
   const funder = new Funder({
     horizon: connectHorizon(options.horizonUrl, { fetch: toHorizon.fetch }),
     treasury: options.treasury,
+    channels: options.channels ?? [],
     network: options.network,
     startingBalance: options.fundingAmount,
+    records: new FundingRecords(db),
+    deadlineSeconds: options.fundingDeadlineSeconds ?? DEFAULT_FUNDING_DEADLINE_SECONDS,
+    maxWaiting: options.maxWaitingFundings ?? DEFAULT_MAX_WAITING_FUNDINGS,
+    log: options.log ?? { warn: (line) => console.warn(line) },
     clock,
     sleep: options.sleep,
   });
@@ -62,6 +79,7 @@ export function openRewardsBackend(options: RewardsBackendOptions): RewardsBacke
     clock,
     expandShortLink: (id) => expandShortLink(id, shortLinkHost),
     async close() {
+      funder.close();
       await Promise.all([toHorizon.close(), toShortLinks.close()]);
       db.close();
     },

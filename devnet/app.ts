@@ -2,8 +2,9 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { analyticsRoutes, type AnalyticsOptions } from './analytics';
+import { CONNECTION_TIMEOUT_MARGIN } from '../backend/app';
 import { backendRoutes } from '../backend/routes';
-import type { RewardsBackend } from '../backend/service';
+import { DEFAULT_FUNDING_DEADLINE_SECONDS, type RewardsBackend } from '../backend/service';
 import { shortLinkHostRoutes } from './backend';
 import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
@@ -39,7 +40,8 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
       serializers: requestSerializers,
     },
     bodyLimit: DEVNET.bodyLimit,
-    connectionTimeout: 30_000,
+    // Above the rewards backend's funding deadline, so no waiting client is cut off.
+    connectionTimeout: (DEFAULT_FUNDING_DEADLINE_SECONDS + CONNECTION_TIMEOUT_MARGIN) * 1000,
     requestTimeout: 30_000,
     // Open keep-alive connections of a browser must not hold up a shutdown.
     forceCloseConnections: true,

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildBackendApp } from '../backend/app';
-import { FundingError } from '../backend/funding';
 import { installErrorHandler, problem } from '../backend/problem';
 import {
   openRewardsBackend,
@@ -187,10 +186,19 @@ describe('funding over Horizon', () => {
       headers: AUTH,
     });
     expect(head.statusCode).toBe(404);
+    // Asking again is safe: the original transaction's answer, and nothing spent.
     const again = await fund(app, address);
-    expect([again.statusCode, again.json().detail]).toEqual([409, 'The account already exists.']);
+    expect([again.statusCode, again.json()]).toEqual([200, reply.json()]);
     expect(treasurySequence()).toBe(sequence);
     expect(creations(address)).toBe(1);
+  });
+
+  it('refuses an account that exists but that it did not fund', async () => {
+    const { app } = await openBackend();
+    const address = await newAddress();
+    expect((await t.funder.fund(address, 1n)).status).toBe(200);
+    const reply = await fund(app, address);
+    expect([reply.statusCode, reply.json().detail]).toEqual([409, 'The account already exists.']);
   });
 
   it.each<[string, Loss[]]>([
@@ -227,34 +235,33 @@ describe('funding over Horizon', () => {
     expect(t.ledger.account(address)).toBeUndefined();
   });
 
-  it('recognises an account created in a race by op_already_exists, and funds the next one', async () => {
-    const { app, backend } = await openBackend();
+  it('recognises an account created meanwhile by op_already_exists, and funds the next one', async () => {
+    const { app } = await openBackend();
     const address = await newAddress();
-    expect((await fund(app, address)).statusCode).toBe(200);
-    // Horizon still says 404, so the backend builds and submits a second creation.
+    // Another writer creates it, and Horizon still says 404: the backend builds a creation of its own.
+    expect((await t.funder.fund(address, 1n)).status).toBe(200);
     standIn.hidden.add(address);
-    const error = await backend.funder.fund(address, { warn: () => {} }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(FundingError);
-    expect(error).toMatchObject({
-      reason: 'already-exists',
-      resultCodes: { transaction: 'tx_failed', operations: ['op_already_exists'] },
-    });
     const reply = await fund(app, address);
-    expect([reply.statusCode, reply.json().detail]).toEqual([409, 'The account already exists.']);
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toMatchObject({
+      detail: 'The account already exists.',
+      extras: { result_codes: { transaction: 'tx_failed', operations: ['op_already_exists'] } },
+    });
     expect(creations(address)).toBe(1);
-    // The failed creations used up sequence numbers; the next funding still finds the right one.
+    // The failed creation used up a sequence number; the next funding still finds the right one.
     expect((await fund(app, await newAddress())).statusCode).toBe(200);
   });
 
-  it('applies one of two racing fundings of one address and refuses the other', async () => {
+  it('joins a second request for an address under way instead of funding it twice', async () => {
     const { app } = await openBackend();
     const address = await newAddress();
     const replies = await Promise.all([fund(app, address), fund(app, address)]);
-    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409]);
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    expect(replies[1].json().hash).toBe(replies[0].json().hash);
     expect(creations(address)).toBe(1);
   });
 
-  it('answers 504 when no reply comes before the time bound, then reloads the sequence', async () => {
+  it('answers 504 at the deadline only while Horizon cannot tell, then settles and records the outcome', async () => {
     const { app } = await openBackend();
     const address = await newAddress();
     standIn.lostReplies.failNext(200, 'before');
@@ -263,13 +270,27 @@ describe('funding over Horizon', () => {
       504,
       'The ledger did not confirm the funding in time.',
     ]);
-    // One submission a second until the envelope's 60-second bound has passed.
-    expect(standIn.submissions).toBeGreaterThan(60);
-    expect(standIn.submissions).toBeLessThan(64);
+    // One submission a second, a deadline of 30 s and the time bound 5 s before it.
+    expect(standIn.submissions).toBeGreaterThan(20);
+    expect(standIn.submissions).toBeLessThan(32);
     expect(creations(address)).toBe(0);
 
+    // Past its time bound the envelope can only be refused: the address is free to be funded anew.
     standIn.lostReplies.clear();
-    expect((await fund(app, await newAddress())).statusCode).toBe(200);
+    expect((await fund(app, address)).statusCode).toBe(200);
+    expect(creations(address)).toBe(1);
+  });
+
+  it('tells a client 200 at its deadline when the lost transaction is found by its hash', async () => {
+    const { app } = await openBackend({ fundingDeadlineSeconds: 20 });
+    const address = await newAddress();
+    // Applied, but every answer to it lost: the look-up by hash before the deadline finds it.
+    standIn.lostReplies.failNext(200, 'after');
+    const reply = await fund(app, address);
+    expect(reply.statusCode).toBe(200);
+    expect(t.ledger.transaction(reply.json().hash)?.successful).toBe(1n);
+    standIn.lostReplies.clear();
+    expect(creations(address)).toBe(1);
   });
 
   it('reloads a stale sequence number when another writer used the treasury meanwhile', async () => {
@@ -364,11 +385,12 @@ describe('funding limits', () => {
     });
     const funded = await newAddress();
     expect((await fund(app, funded)).statusCode).toBe(200);
-    expect((await fund(app, funded)).statusCode).toBe(409);
+    // Asking again for it is free.
+    expect((await fund(app, funded)).statusCode).toBe(200);
     standIn.lostReplies.failNext(200, 'before');
     expect((await fund(app, await newAddress())).statusCode).toBe(504);
     standIn.lostReplies.clear();
-    await expectOverLimit(app, '127.0.0.1', 3600 - 61);
+    await expectOverLimit(app, '127.0.0.1', NOW + 3600 - now);
   });
 });
 
@@ -423,7 +445,7 @@ describe('run from its settings file', () => {
           })
         ).status,
       ];
-      expect(statuses).toEqual([200, 409, 400, 404, 502, 401]);
+      expect(statuses).toEqual([200, 200, 400, 404, 502, 401]);
       expect(creations(address)).toBe(1);
     } finally {
       client.close();

@@ -41,18 +41,23 @@ export async function openDevnetBackend(
     shortLinkHost: options.shortLinkHost,
     ca: options.certificate,
     clock: options.clock,
+    log,
   });
   try {
     if (backend.registry.list().length === 0) {
       for (const author of SAMPLE_REGISTRATIONS) backend.registry.register(author);
     }
     // Through the backend's own funding, outside any client's budget; kept across restarts.
-    for (const address of FUNDED_AUTHOR_ADDRESSES) {
-      await backend.funder.fund(address, log).catch((error: unknown) => {
-        if (error instanceof FundingError && error.reason === 'already-exists') return;
-        throw new Error(`funding the sample author ${address} failed: ${(error as Error).message}`);
-      });
-    }
+    await Promise.all(
+      FUNDED_AUTHOR_ADDRESSES.map((address) =>
+        backend.funder.fund(address).catch((error: unknown) => {
+          if (error instanceof FundingError && error.reason === 'already-exists') return;
+          throw new Error(
+            `funding the sample author ${address} failed: ${(error as Error).message}`,
+          );
+        }),
+      ),
+    );
     return backend;
   } catch (error) {
     await backend.close();

@@ -1,4 +1,6 @@
 // The peers' log lines over a search-and-reward session: paths only, never a token or credentials.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   KIN_NETWORK,
@@ -39,6 +41,12 @@ it('logs every request of a search-and-reward session by its path alone', async 
     `&version=${s.apiversion}`;
   const account = (address: string) =>
     get(`${s.KIN_HORIZON}accounts/${address}?c=${Math.random()}`);
+
+  const treasury = (
+    await KeyPair.fromSeed(
+      readFileSync(join(testDevnet.dir, 'data', 'treasury-seed'), 'utf8').trim(),
+    )
+  ).address;
 
   // The app's road: settings, a new wallet funded, a search, a reward, the balance.
   expect((await get(`${devnet.urls.app}settings.json?nocache=1`)).status).toBe(200);
@@ -86,7 +94,8 @@ it('logs every request of a search-and-reward session by its path alone', async 
       { authorization: wrongPassword },
       401,
     ],
-    ['an account that exists', `${s.backendUrl}/fund/${wallet.address}?${token}`, basic, 409],
+    // The treasury's account exists, and the backend did not fund it.
+    ['an account that exists', `${s.backendUrl}/fund/${treasury}?${token}`, basic, 409],
     [
       'a limit out of range',
       `${s.KIN_HORIZON}accounts/${wallet.address}/payments?limit=1000&${token}`,

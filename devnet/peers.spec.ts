@@ -96,7 +96,7 @@ describe('rewards backend', () => {
     expect(transaction.body).toMatchObject({ successful: true, operation_count: 1 });
 
     const again = await json(`${devnet.settings.backendUrl}/fund/${wallet.address}`, basic());
-    expect(again.status).toBe(409);
+    expect([again.status, again.body]).toEqual([200, funded.body]);
     const malformed = await json(
       `${devnet.settings.backendUrl}/fund/${wallet.address.toLowerCase()}`,
       basic(),

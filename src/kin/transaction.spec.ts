@@ -9,7 +9,11 @@ import { KeyPair, verifySignature } from './keypair';
 import { KIN_NETWORK, kinNetwork } from './network';
 import vectors from './testdata/kin-payments.json';
 import { PAYMENT_REQUEST } from './testing';
-import { MAX_OPERATIONS, buildCreateAccountTransaction, buildPaymentTransaction } from './transaction';
+import {
+  MAX_OPERATIONS,
+  buildCreateAccountTransaction,
+  buildPaymentTransaction,
+} from './transaction';
 
 const { source: SOURCE, destination: DESTINATION } = PAYMENT_REQUEST;
 
