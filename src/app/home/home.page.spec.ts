@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 
@@ -57,10 +58,15 @@ class Harness {
       }),
   };
 
+  /** What the backend's funding fails with, when `failing` holds fundWallet. */
+  fundingFailure: unknown = new HttpErrorResponse({ status: 409, statusText: 'Conflict' });
+
   readonly api = {
     fundWallet: async (address: string) => {
       this.funded.push(address);
-      return this.step('fundWallet', () => ({ status: 'ok' }));
+      this.calls.push('fundWallet');
+      if (this.failing.has('fundWallet')) throw this.fundingFailure;
+      return { status: 'ok' };
     },
   };
 
@@ -208,7 +214,7 @@ describe('a failed creation', () => {
     {
       name: 'the backend refuses to fund',
       arrange: (h) => h.failing.add('fundWallet'),
-      error: /^fundWallet refused$/,
+      error: /^Http failure response for \(unknown url\): 409 Conflict$/,
       horizonRequests: 0,
     },
     {
@@ -256,7 +262,7 @@ describe('a failed creation', () => {
     });
   }
 
-  it('stores nothing when funding fails, and the next press funds a different key pair', async () => {
+  it('stores nothing when the backend refuses the funding, and the next press funds a different key pair', async () => {
     harness.failing.add('fundWallet');
     const page = harness.page();
     await page.login();
@@ -267,6 +273,47 @@ describe('a failed creation', () => {
     await page.login();
     expect(harness.funded).toHaveLength(2);
     expect(harness.funded[1]).not.toBe(harness.funded[0]);
+    expect(harness.calls.at(-2)).toBe('setRootScreen /dashboard');
+  });
+
+  const undecided: [string, unknown][] = [
+    ['no answer (status 0)', new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' })],
+    ['a 504', new HttpErrorResponse({ status: 504, statusText: 'Gateway Timeout' })],
+    ['a 503', new HttpErrorResponse({ status: 503, statusText: 'Service Unavailable' })],
+    ['an unreadable 200', new HttpErrorResponse({ status: 200, statusText: 'OK' })],
+    ['a failure that is no HTTP answer', new Error('connection reset')],
+  ];
+  for (const [name, failure] of undecided) {
+    it(`keeps the key pair after ${name}: the next press asks the backend for the same one`, async () => {
+      harness.failing.add('fundWallet');
+      harness.fundingFailure = failure;
+      const page = harness.page();
+      await page.login();
+      expect(harness.errorLines().at(-1)).toBe('failed to generate a wallet');
+      expect(harness.writes()).toEqual([]);
+
+      harness.failing.clear();
+      await page.login();
+      expect(harness.funded).toEqual([harness.funded[0], harness.funded[0]]);
+      expect(harness.storedSeed).toBeDefined();
+      expect((await KeyPair.fromSeed(harness.storedSeed!)).address).toBe(harness.funded[0]);
+      // Once the wallet is made, the key pair is no longer held for another try.
+      harness.hasWallet = undefined;
+      await page.login();
+      expect(harness.funded[2]).not.toBe(harness.funded[0]);
+    });
+  }
+
+  it('keeps a funded key pair when the wallet then fails to open, and a later press uses it', async () => {
+    harness.replies = ['no native balance', 'account'];
+    const page = harness.page();
+    await page.login();
+    expect(harness.errorLines()).toEqual([
+      'account contains no balance',
+      'failed to generate a wallet',
+    ]);
+    await page.login();
+    expect(harness.funded).toEqual([harness.funded[0], harness.funded[0]]);
     expect(harness.calls.at(-2)).toBe('setRootScreen /dashboard');
   });
 

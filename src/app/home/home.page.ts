@@ -1,4 +1,5 @@
 // Start screen: creates and funds the wallet, or restores it.
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
@@ -19,6 +20,11 @@ const RESTORATION_FAILED = 'Unable to retrieve wallet';
 /** The reward amount a new wallet starts with, in KIN. */
 const FIRST_REWARD_VALUE = 5;
 
+/** The backend's definite "no" (a 4xx): the account surely was not funded. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status >= 400 && error.status < 500;
+}
+
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
@@ -34,6 +40,13 @@ export class HomePage {
   private readonly ledger = inject(LedgerService);
 
   readonly runState = signal<RunState>('idle');
+
+  /**
+   * A new key pair whose account may hold its funding (the funding succeeded, or failed without a
+   * definite answer): the next Proceed tries it again rather than leave money where nobody holds the key.
+   * In memory only; the backend answers a repeated funding of it with the original one.
+   */
+  private keyPairInDoubt: KeyPair | undefined;
 
   async login(): Promise<void> {
     if (this.runState() === 'running') return;
@@ -59,8 +72,14 @@ export class HomePage {
 
   async newkinWallet(): Promise<void> {
     try {
-      const keyPair = await KeyPair.random();
-      await this.api.fundWallet(keyPair.address);
+      const keyPair = this.keyPairInDoubt ?? (await KeyPair.random());
+      this.keyPairInDoubt = keyPair;
+      try {
+        await this.api.fundWallet(keyPair.address);
+      } catch (error) {
+        if (isRefusal(error)) this.keyPairInDoubt = undefined;
+        throw error;
+      }
       const wallet = await this.ledger.openWallet(keyPair);
       const seed = keyPair.seedText();
       // The flag follows the stored seed, so a stored flag never stands without a seed beside it.
@@ -69,6 +88,7 @@ export class HomePage {
       await this.walletService.storeWallet(seed);
       await this.walletService.setHasWallet();
       await this.walletService.setRewardValue(FIRST_REWARD_VALUE);
+      this.keyPairInDoubt = undefined;
       await this.screens.setRootScreen('/dashboard');
     } catch (error) {
       this.log.error(errorMessage(error));
