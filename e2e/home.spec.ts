@@ -269,7 +269,7 @@ test.describe('creation faults', () => {
     traffic,
   }) => {
     await page.route('**/fund/**', (route) =>
-      route.fulfill({ status: 500, headers: CORS, json: { title: 'Internal Server Error' } }),
+      route.fulfill({ status: 409, headers: CORS, json: { title: 'Conflict' } }),
     );
     await page.goto('/');
 
@@ -289,6 +289,40 @@ test.describe('creation faults', () => {
     expect(await preference(page, STORED_KEYS.hasWallet)).toBeNull();
     expect(await preference(page, STORED_KEYS.rewardValue)).toBeNull();
     expect((await storedTexts(page)).map(({ where }) => where)).not.toContain(SECRET_SEED_PLACE);
+  });
+
+  test('a funding whose reply is lost after it landed: the next press opens the wallet on that account, funded once', async ({
+    page,
+    peers,
+    traffic,
+  }) => {
+    let lost = false;
+    await page.route('**/fund/**', async (route) => {
+      if (lost) return route.continue();
+      lost = true;
+      // The backend funds the account; its answer never reaches the app.
+      expect((await route.fetch()).status()).toBe(200);
+      await route.abort('connectionreset');
+    });
+    await page.goto('/');
+    await proceedButton(page).click();
+    await expectLogLine(traffic, CREATION_FAILED);
+    await expectIdle(page);
+
+    await proceedButton(page).click();
+    await expect(postScreen(page)).toBeVisible({ timeout: 30_000 });
+    const funded = fundingRequests(traffic).map(fundedAddress);
+    expect(funded).toEqual([funded[0], funded[0]]);
+    const opened = accountRequests(traffic, peers.urls.horizon).map((request) =>
+      new URL(request.url).pathname.split('/').pop(),
+    );
+    expect(new Set(opened)).toEqual(new Set([funded[0]]));
+    const payments = await page.request.get(
+      `${peers.urls.horizon}accounts/${funded[0]}/payments?limit=10`,
+    );
+    const records = (await payments.json())._embedded.records as { type: string }[];
+    expect(records.filter((record) => record.type === 'create_account')).toHaveLength(1);
+    expect(await preference(page, STORED_KEYS.hasWallet)).toBe('true');
   });
 
   for (const [name, status] of [
