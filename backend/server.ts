@@ -20,9 +20,11 @@ export async function startBackend(
   const treasury = await readTreasury(config);
   const credentials = readCredentials(config);
   const { tls, ca } = readCertificates(config);
-  // The funder opens before the server whose log it writes to.
+  // The funder opens (and may resume what a stopped process left) before the server whose log it
+  // writes to: its first lines wait for that log.
   let app: FastifyInstance | undefined;
-  const log = { warn: (line: string) => app?.log.warn(line) };
+  const early: string[] = [];
+  const log = { warn: (line: string) => (app ? app.log.warn(line) : early.push(line)) };
   const backend = openRewardsBackend({
     databaseFile: config.databaseFile,
     credentials,
@@ -44,6 +46,7 @@ export async function startBackend(
       logStream: options.logStream,
     });
     app = server;
+    for (const line of early.splice(0)) server.log.warn(line);
     server.addHook('onClose', () => backend.close());
     await server.listen({ host: config.host, port: config.port });
     const { port } = server.server.address() as AddressInfo;
