@@ -27,6 +27,11 @@ export const DEVNET = Object.freeze({
    * wait is synchronous and stalls every peer on the event loop.
    */
   busyTimeoutMs: 250,
+  /**
+   * How long Horizon's POST /transactions waits for the ledger close that applies a submission before
+   * it answers 504: under the peer servers' 30 s connection time-out.
+   */
+  submitTimeoutMs: 20_000,
   /** Request bodies are small form posts; anything bigger is refused before parsing. */
   bodyLimit: 64 * 1024,
   defaultPort: 8100,

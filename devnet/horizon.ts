@@ -2,7 +2,8 @@
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync } from 'fastify';
 import { formatKinAmount, isValidAddress } from '../src/kin';
-import { malformedEnvelope, type Ledger } from './ledger';
+import { DEVNET } from './config';
+import { malformedEnvelope, timeoutProblem, type Ledger, type SubmitResult } from './ledger';
 import type { AccountRow, PaymentRow, TransactionRow } from './ledger-store';
 import type { LostReplies } from './lost-replies';
 import { ProblemError, horizonProblem, problemSchema } from '../backend/problem';
@@ -12,6 +13,8 @@ export interface HorizonOptions {
   /** Where Horizon's routes start, e.g. "/horizon"; "" for the root. */
   prefix: string;
   lostReplies?: LostReplies;
+  /** How long a submission may wait for its ledger close before the 504; DEVNET.submitTimeoutMs by default. */
+  submitTimeoutMs?: number;
 }
 
 /** Horizon serves its resources as HAL documents; refusals stay problem documents. */
@@ -134,15 +137,20 @@ function badRequest(field: string, reason: string): ProblemError {
 }
 
 function timeout(): ProblemError {
-  return new ProblemError(
-    horizonProblem(
-      'timeout',
-      'Timeout',
-      504,
-      'No confirmation came in time; the transaction may still be applied. Send exactly the same ' +
-        'envelope again (same sequence number), or look it up by its hash.',
-    ),
-  );
+  return new ProblemError(timeoutProblem());
+}
+
+/** The ledger's answer, or Horizon's own time-out; a transaction still waiting stays queued. */
+async function answerWithin(answer: Promise<SubmitResult>, ms: number): Promise<SubmitResult> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<SubmitResult>((resolve) => {
+    timer = setTimeout(() => resolve({ status: 504, body: timeoutProblem() }), ms);
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function isoDate(unixSeconds: bigint): string {
@@ -219,6 +227,7 @@ export function paymentRecord(row: PaymentRow) {
 
 export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
   const { ledger, prefix, lostReplies } = options;
+  const submitTimeoutMs = options.submitTimeoutMs ?? DEVNET.submitTimeoutMs;
   return async (app) => {
     // Horizon takes submissions as form bodies only; any other media type is refused with 415.
     app.removeAllContentTypeParsers();
@@ -319,8 +328,9 @@ export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
         }
         const lost = lostReplies?.take();
         if (lost === 'before') throw timeout();
-        const result = await ledger.submit(tx);
+        const result = await answerWithin(ledger.submit(tx), submitTimeoutMs);
         if (lost === 'after') throw timeout();
+        if (result.status === 503) reply.header('retry-after', String(result.retryAfterSeconds));
         if (result.status !== 200) throw new ProblemError(result.body);
         return reply.code(200).send(result.body);
       },

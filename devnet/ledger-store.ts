@@ -35,17 +35,10 @@ export interface PaymentRow {
   created_at: bigint;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS accounts (
-    id TEXT PRIMARY KEY,
-    balance INTEGER NOT NULL CHECK (balance >= 0),
-    sequence INTEGER NOT NULL,
-    last_modified_ledger INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE IF NOT EXISTS transactions (
+/** Many transactions may share a ledger: a close applies all that it takes. */
+const TRANSACTION_COLUMNS = `
     hash TEXT PRIMARY KEY,
-    ledger INTEGER NOT NULL UNIQUE,
+    ledger INTEGER NOT NULL,
     source TEXT NOT NULL,
     sequence INTEGER NOT NULL,
     fee_charged INTEGER NOT NULL,
@@ -55,8 +48,17 @@ const SCHEMA = `
     envelope_xdr TEXT NOT NULL,
     result_xdr TEXT NOT NULL,
     created_at INTEGER NOT NULL,
-    UNIQUE (source, sequence)
+    UNIQUE (source, sequence)`;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS accounts (
+    id TEXT PRIMARY KEY,
+    balance INTEGER NOT NULL CHECK (balance >= 0),
+    sequence INTEGER NOT NULL,
+    last_modified_ledger INTEGER NOT NULL DEFAULT 0
   );
+  CREATE TABLE IF NOT EXISTS transactions (${TRANSACTION_COLUMNS});
   CREATE TABLE IF NOT EXISTS payments (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     type TEXT NOT NULL,
@@ -85,6 +87,34 @@ function addLastModifiedLedger(db: Database.Database): void {
   `);
 }
 
+/**
+ * Ledgers made when each transaction was a ledger of its own kept the ledger number unique. SQLite
+ * cannot drop a constraint, so the table is rebuilt (foreign keys are off meanwhile: payments refer
+ * to it, and keep referring to the rebuilt table by its name).
+ */
+function allowSharedLedgers(db: Database.Database): void {
+  const indexes = db
+    .prepare<[], { name: string; unique: bigint }>('PRAGMA index_list(transactions)')
+    .all();
+  const uniqueLedger = indexes.some(
+    (index) =>
+      index.unique === 1n &&
+      db
+        .prepare<[], { name: string }>(`PRAGMA index_info("${index.name}")`)
+        .all()
+        .map((column) => column.name)
+        .join() === 'ledger',
+  );
+  if (!uniqueLedger) return;
+  db.exec(`
+    CREATE TABLE transactions_rebuilt (${TRANSACTION_COLUMNS});
+    INSERT INTO transactions_rebuilt SELECT hash, ledger, source, sequence, fee_charged, successful,
+      memo, operation_count, envelope_xdr, result_xdr, created_at FROM transactions;
+    DROP TABLE transactions;
+    ALTER TABLE transactions_rebuilt RENAME TO transactions;
+  `);
+}
+
 const PAYMENT_COLUMNS = `p.id, p.type, p.from_account, p.to_account, p.amount, p.tx_hash, t.memo, t.created_at
   FROM payments p JOIN transactions t ON t.hash = p.tx_hash
   WHERE p.from_account = ? OR p.to_account = ?`;
@@ -94,10 +124,15 @@ export function openLedgerStore(path: string) {
   const db = new Database(path, { timeout: DEVNET.busyTimeoutMs });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL'); // WAL keeps every committed transaction whole after a crash
-  db.pragma('foreign_keys = ON');
   db.defaultSafeIntegers(true);
   db.exec(SCHEMA);
-  db.transaction(addLastModifiedLedger)(db);
+  // Each migration whole or not at all; foreign keys can be switched only outside a transaction.
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    addLastModifiedLedger(db);
+    allowSharedLedgers(db);
+  })();
+  db.pragma('foreign_keys = ON');
 
   const statements = {
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),

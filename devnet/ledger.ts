@@ -1,4 +1,4 @@
-// The devnet ledger: checks a submitted envelope as the network does and applies it in one SQLite transaction.
+// The devnet ledger: checks a submitted envelope as the network does and applies it, at once or at a ledger close.
 import {
   KIN_NETWORK,
   KinError,
@@ -10,6 +10,7 @@ import {
   type Operation,
   type Transaction,
 } from '../src/kin';
+import { CloseQueue, type Taken } from './close-queue';
 import { DEVNET } from './config';
 import {
   openLedgerStore,
@@ -39,7 +40,23 @@ export interface SubmissionSuccess {
 }
 
 export type SubmitResult =
-  { status: 200; body: SubmissionSuccess } | { status: 400; body: Problem };
+  | { status: 200; body: SubmissionSuccess }
+  | { status: 400 | 504; body: Problem }
+  | { status: 503; body: Problem; retryAfterSeconds: number };
+
+export interface LedgerOptions {
+  /** Unix seconds, for time bounds and record dates. */
+  clock?: () => number;
+  /** In smallest units; every account keeps two. */
+  baseReserve?: bigint;
+  /**
+   * Collect valid submissions and apply them together at a ledger close this often, as the network
+   * does; without it each submission is applied at once, as a ledger of its own.
+   */
+  closeEveryMs?: number;
+  /** The operations one close applies at most (100 or more); the excess waits for the next close. */
+  maxOperationsPerLedger?: number;
+}
 
 /** The keys the transaction needs that signed it, and whether every signature was one of them. */
 interface Signatures {
@@ -97,6 +114,35 @@ export function malformedEnvelope(envelopeXdr: string, detail: string): Problem 
   });
 }
 
+/** Horizon's answer when no confirmation came in time. */
+export function timeoutProblem(): Problem {
+  return horizonProblem(
+    'timeout',
+    'Timeout',
+    504,
+    'No confirmation came in time; the transaction may still be applied. Send exactly the same ' +
+      'envelope again (same sequence number), or look it up by its hash.',
+  );
+}
+
+function timedOut(): SubmitResult {
+  return { status: 504, body: timeoutProblem() };
+}
+
+function tryAgainLater(retryAfterSeconds: number): SubmitResult {
+  return {
+    status: 503,
+    body: horizonProblem(
+      'try_again_later',
+      'Try Again Later',
+      503,
+      'A transaction from this source account is waiting for the next ledger close; try again ' +
+        'after that close.',
+    ),
+    retryAfterSeconds,
+  };
+}
+
 /** The result codes are read back from the result, so the two can never disagree. */
 function failed(envelopeXdr: string, resultXdr: string): SubmitResult {
   return {
@@ -149,41 +195,139 @@ async function checkSignatures(envelope: Envelope, hash: Uint8Array): Promise<Si
   return { signers, allUsed };
 }
 
+/** A submission that passed every check at arrival, waiting for a close. */
+interface Admitted {
+  envelope: Envelope;
+  envelopeXdr: string;
+  hash: string;
+  signatures: Signatures;
+}
+
+/** setTimeout's longest delay. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_OPERATIONS_PER_TRANSACTION = 100;
+
+/** Ledger closes on a clock: the waiting transactions, the timer and when it fires next. */
+interface Closes {
+  everyMs: number;
+  maxOperations: number;
+  queue: CloseQueue<Admitted, SubmitResult>;
+  /** Submissions whose signatures are being checked: a close waits for them, as they arrived before it. */
+  arriving: Set<Promise<unknown>>;
+  timer?: ReturnType<typeof setTimeout>;
+  /** Date.now() of the next close. */
+  nextAt: number;
+  /** The close running or last run; closes follow one another. */
+  running: Promise<void>;
+  stopped: boolean;
+}
+
+function openCloses(options: LedgerOptions): Closes | undefined {
+  const { closeEveryMs: everyMs, maxOperationsPerLedger: maxOperations } = options;
+  if (everyMs === undefined) {
+    if (maxOperations !== undefined) {
+      throw new RangeError('"maxOperationsPerLedger" needs "closeEveryMs"');
+    }
+    return undefined;
+  }
+  if (!Number.isInteger(everyMs) || everyMs < 1 || everyMs > MAX_TIMER_MS) {
+    throw new RangeError(
+      `"closeEveryMs" expected a whole number from 1 to ${MAX_TIMER_MS}, got ${everyMs}`,
+    );
+  }
+  // Below one transaction's limit, a full transaction would wait for ever and hold up all behind it.
+  if (
+    maxOperations !== undefined &&
+    (!Number.isInteger(maxOperations) || maxOperations < MAX_OPERATIONS_PER_TRANSACTION)
+  ) {
+    throw new RangeError(
+      `"maxOperationsPerLedger" expected a whole number of at least ${MAX_OPERATIONS_PER_TRANSACTION}, got ${maxOperations}`,
+    );
+  }
+  return {
+    everyMs,
+    maxOperations: maxOperations ?? Infinity,
+    queue: new CloseQueue(),
+    arriving: new Set(),
+    nextAt: 0,
+    running: Promise.resolve(),
+    stopped: false,
+  };
+}
+
 export class Ledger {
   readonly #store: LedgerStore;
   readonly #clock: () => number;
   readonly #minimumBalance: bigint;
+  readonly #closes: Closes | undefined;
   readonly #apply: (
     envelope: Envelope,
     envelopeXdr: string,
     hash: string,
     signatures: Signatures,
   ) => SubmitResult;
+  readonly #applyClose: (taken: readonly Admitted[]) => SubmitResult[];
 
-  private constructor(store: LedgerStore, clock: () => number, baseReserve: bigint) {
+  private constructor(store: LedgerStore, options: LedgerOptions) {
+    this.#closes = openCloses(options);
     this.#store = store;
-    this.#clock = clock;
-    this.#minimumBalance = 2n * baseReserve;
-    // One synchronous SQLite transaction from the first read to the last write: two submissions can
-    // never interleave, and a crash leaves all of it or none. Immediate, so the write lock is taken at
-    // the start, where SQLite waits out another writer; a read lock cannot wait to become a write lock.
+    this.#clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
+    this.#minimumBalance = 2n * (options.baseReserve ?? DEVNET.baseReserve);
+    // One synchronous SQLite transaction from the first read to the last write: two submissions (or
+    // two closes) can never interleave, and a crash leaves all of it or none. Immediate, so the write
+    // lock is taken at the start, where SQLite waits out another writer; a read lock cannot wait to
+    // become a write lock.
     this.#apply = store.db.transaction(
       (envelope: Envelope, envelopeXdr: string, hash: string, signatures: Signatures) =>
         this.#checkAndApply(envelope, envelopeXdr, hash, signatures),
     ).immediate;
+    this.#applyClose = store.db.transaction((taken: readonly Admitted[]) =>
+      this.#closeWith(taken),
+    ).immediate;
+    if (this.#closes) this.#scheduleClose(this.#closes);
   }
 
-  /** `clock` gives unix seconds, for time bounds and record dates; accounts keep 2 base reserves. */
-  static open(
-    path: string,
-    clock: () => number = () => Math.floor(Date.now() / 1000),
-    baseReserve: bigint = DEVNET.baseReserve,
-  ): Ledger {
-    return new Ledger(openLedgerStore(path), clock, baseReserve);
+  static open(path: string, options: LedgerOptions = {}): Ledger {
+    return new Ledger(openLedgerStore(path), options);
   }
 
+  /** Stops the closes (see stopCloses) and closes the database. */
   close(): void {
+    this.stopCloses();
     this.#store.db.close();
+  }
+
+  /**
+   * No more closes, as when the node goes down: every transaction still waiting is dropped unapplied
+   * and its submissions answered 504, as is every submission from now on.
+   */
+  stopCloses(): void {
+    const closes = this.#closes;
+    if (!closes || closes.stopped) return;
+    closes.stopped = true;
+    clearTimeout(closes.timer);
+    for (const waiting of closes.queue.take()) waiting.settle(timedOut());
+  }
+
+  /** Transactions waiting for the next close. */
+  get waiting(): number {
+    return this.#closes?.queue.size ?? 0;
+  }
+
+  /**
+   * Closes a ledger now, with every submission that has arrived (those whose signatures are still
+   * being checked included), and answers them; the next close comes a full interval later.
+   */
+  closeLedger(): Promise<void> {
+    const closes = this.#closes;
+    if (!closes) throw new Error('this ledger applies each submission at once: it has no closes');
+    closes.running = closes.running.then(async () => {
+      if (closes.stopped) return;
+      this.#scheduleClose(closes);
+      await Promise.allSettled([...closes.arriving]);
+      if (!closes.stopped) this.#closeNow(closes);
+    });
+    return closes.running;
   }
 
   get treasury(): string | undefined {
@@ -244,8 +388,18 @@ export class Ledger {
     }
     const hash = transactionHash(envelope.transaction, KIN_NETWORK.networkId);
     // Signatures depend on nothing stored, so they are checked before the synchronous part.
-    const signatures = await checkSignatures(envelope, hash);
-    return this.#apply(envelope, envelopeBase64, toHex(hash), signatures);
+    const checking = checkSignatures(envelope, hash);
+    const closes = this.#closes;
+    if (!closes) return this.#apply(envelope, envelopeBase64, toHex(hash), await checking);
+    closes.arriving.add(checking);
+    let signatures: Signatures;
+    try {
+      signatures = await checking;
+    } finally {
+      closes.arriving.delete(checking);
+    }
+    const envelopeXdr = envelopeBase64;
+    return this.#admit(closes, { envelope, envelopeXdr, hash: toHex(hash), signatures });
   }
 
   /** What an account can spend: all above its minimum balance (negative if a reserve rose since). */
@@ -253,12 +407,7 @@ export class Ledger {
     return account.balance - this.#minimumBalance;
   }
 
-  /**
-   * Refusals at validation (every tx_* code, and tx_failed for an operation that is malformed or not
-   * authorised) leave no trace: no fee, no sequence number, no record. Past them the transaction is
-   * in the ledger: its fee (base fee times operations) and sequence number are taken, whatever its
-   * operations do when applied.
-   */
+  /** At once: one transaction, one ledger. */
   #checkAndApply(
     envelope: Envelope,
     envelopeXdr: string,
@@ -266,28 +415,107 @@ export class Ledger {
     signatures: Signatures,
   ): SubmitResult {
     const tx = envelope.transaction;
-    const signedBySource = signatures.signers.has(tx.source);
     const known = this.#store.getTransaction.get(hash);
     // Safe resubmission: a transaction in the ledger sent again gets its first reply and changes nothing.
-    if (known && signedBySource) return recorded(known);
+    if (known && signatures.signers.has(tx.source)) return recorded(known);
+    const now = BigInt(this.#clock());
+    const refusal = this.#check(envelope, envelopeXdr, signatures, now);
+    if (refusal) return refusal;
+    const ledger = BigInt(this.#store.getMeta.get(LEDGER_KEY)!.value) + 1n;
+    this.#store.setMeta.run(LEDGER_KEY, ledger.toString());
+    return this.#record(envelope, envelopeXdr, hash, ledger, now);
+  }
 
+  /**
+   * A submission for the next close. As the network's own queue: an envelope already in the ledger
+   * gets its reply, the same one sent again while it waits joins the wait, and a source account has
+   * one transaction waiting at most (another is refused to try again later, before any check: it
+   * costs nothing). Every other refusal comes at once.
+   */
+  #admit(closes: Closes, admitted: Admitted): SubmitResult | Promise<SubmitResult> {
+    if (closes.stopped) return timedOut();
+    const { envelope, envelopeXdr, hash, signatures } = admitted;
+    const tx = envelope.transaction;
+    if (signatures.signers.has(tx.source)) {
+      const known = this.#store.getTransaction.get(hash);
+      if (known) return recorded(known);
+      const waiting = closes.queue.answerOf(hash);
+      if (waiting) return waiting;
+    }
+    if (closes.queue.hasSource(tx.source)) {
+      const seconds = Math.ceil((closes.nextAt - Date.now()) / 1000);
+      return tryAgainLater(Math.max(1, seconds));
+    }
+    const refusal = this.#check(envelope, envelopeXdr, signatures, BigInt(this.#clock()));
+    if (refusal) return refusal;
+    return closes.queue.add(hash, tx.source, tx.operations.length, admitted);
+  }
+
+  #scheduleClose(closes: Closes): void {
+    clearTimeout(closes.timer);
+    closes.nextAt = Date.now() + closes.everyMs;
+    closes.timer = setTimeout(() => void this.closeLedger(), closes.everyMs);
+    // The devnet's servers keep the process alive, not the clock of a ledger left open.
+    closes.timer.unref();
+  }
+
+  /**
+   * Applies what fits in this close and answers it. A close that fails (the database stayed locked)
+   * applied nothing: its transactions are answered with the error, and the ledger number stays.
+   */
+  #closeNow(closes: Closes): void {
+    const taken: Taken<Admitted, SubmitResult>[] = closes.queue.take(closes.maxOperations);
+    let results: SubmitResult[];
+    try {
+      results = this.#applyClose(taken.map((waiting) => waiting.item));
+    } catch (error) {
+      for (const waiting of taken) waiting.fail(error);
+      return;
+    }
+    taken.forEach((waiting, index) => waiting.settle(results[index]));
+  }
+
+  /**
+   * One ledger for everything the close applies, in arrival order, each seeing the balances the ones
+   * before it left. Checked again at the close time: a time bound that passed while it waited, or a
+   * balance an earlier one spent, refuses it without trace. The ledger number advances even when the
+   * close applies nothing, as the network's does.
+   */
+  #closeWith(taken: readonly Admitted[]): SubmitResult[] {
+    const ledger = BigInt(this.#store.getMeta.get(LEDGER_KEY)!.value) + 1n;
+    this.#store.setMeta.run(LEDGER_KEY, ledger.toString());
+    const now = BigInt(this.#clock());
+    return taken.map(
+      ({ envelope, envelopeXdr, hash, signatures }) =>
+        this.#check(envelope, envelopeXdr, signatures, now) ??
+        this.#record(envelope, envelopeXdr, hash, ledger, now),
+    );
+  }
+
+  /**
+   * Refusals at validation (every tx_* code, and tx_failed for an operation that is malformed or not
+   * authorised) leave no trace: no fee, no sequence number, no record.
+   */
+  #check(
+    envelope: Envelope,
+    envelopeXdr: string,
+    signatures: Signatures,
+    now: bigint,
+  ): SubmitResult | undefined {
+    const tx = envelope.transaction;
     const refuse = (code: TransactionCode) =>
       failed(envelopeXdr, encodeTransactionResult(0n, code));
-    const now = BigInt(this.#clock());
-    // The network's fee, not the bid (no surge pricing here); the bid must reach it.
-    const fee = DEVNET.baseFee * BigInt(tx.operations.length);
     if (tx.operations.length === 0) return refuse('tx_missing_operation');
     if (tx.timeBounds && tx.timeBounds.minTime > now) return refuse('tx_too_early');
     if (tx.timeBounds && tx.timeBounds.maxTime !== 0n && tx.timeBounds.maxTime < now) {
       return refuse('tx_too_late');
     }
-    if (BigInt(tx.fee) < fee) return refuse('tx_insufficient_fee');
-    const accounts = new WorkingSet(this.#store);
-    const source = accounts.get(tx.source);
+    if (BigInt(tx.fee) < this.#feeOf(tx)) return refuse('tx_insufficient_fee');
+    const source = this.#store.getAccount.get(tx.source);
     if (!source) return refuse('tx_no_source_account');
     if (tx.sequence !== source.sequence + 1n) return refuse('tx_bad_seq');
-    if (!signedBySource) return refuse('tx_bad_auth');
-    if (this.#available(source) < fee) return refuse('tx_insufficient_balance');
+    if (!signatures.signers.has(tx.source)) return refuse('tx_bad_auth');
+    if (this.#available(source) < this.#feeOf(tx)) return refuse('tx_insufficient_balance');
     const checks = tx.operations.map((operation) =>
       this.#checkOperation(tx, operation, signatures),
     );
@@ -295,8 +523,29 @@ export class Ledger {
       return failed(envelopeXdr, encodeTransactionResult(0n, 'tx_failed', checks));
     }
     if (!signatures.allUsed) return refuse('tx_bad_auth_extra');
+    return undefined;
+  }
 
-    const ledger = BigInt(this.#store.getMeta.get(LEDGER_KEY)!.value) + 1n;
+  /** The network's fee, not the bid (no surge pricing here); the bid must reach it. */
+  #feeOf(tx: Transaction): bigint {
+    return DEVNET.baseFee * BigInt(tx.operations.length);
+  }
+
+  /**
+   * A checked transaction goes into `ledger`: its fee (base fee times operations) and sequence number
+   * are taken, whatever its operations do. They apply all or none.
+   */
+  #record(
+    envelope: Envelope,
+    envelopeXdr: string,
+    hash: string,
+    ledger: bigint,
+    now: bigint,
+  ): SubmitResult {
+    const tx = envelope.transaction;
+    const fee = this.#feeOf(tx);
+    const accounts = new WorkingSet(this.#store);
+    const source = accounts.get(tx.source)!;
     source.sequence = tx.sequence;
     source.balance -= fee;
     const attempt = accounts.fork();
@@ -321,7 +570,6 @@ export class Ledger {
       created_at: now,
     };
     this.#store.putTransaction.run(row);
-    this.#store.setMeta.run(LEDGER_KEY, ledger.toString());
     if (successful) {
       for (const operation of tx.operations) {
         const amount = operation.type === 'payment' ? operation.amount : operation.startingBalance;

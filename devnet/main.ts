@@ -16,6 +16,10 @@ import { startDevnet } from './start';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+// The flags' upper bounds: an hour between closes, a million operations in one ledger.
+const MAX_CLOSE_EVERY_MS = 3_600_000;
+const MAX_LEDGER_OPERATIONS = 1_000_000;
+
 /** Stops before the peers start: one line that says why (a flag and what it takes, a folder in use). */
 function refuse(line: string, status = 2): never {
   console.error(line);
@@ -32,6 +36,8 @@ function readFlags() {
         'base-reserve': { type: 'string' },
         'lost-replies': { type: 'string' },
         'lost-replies-at': { type: 'string' },
+        'close-every': { type: 'string' },
+        'ledger-max-operations': { type: 'string' },
         'funding-per-client': { type: 'string' },
         'funding-total': { type: 'string' },
         'funding-window': { type: 'string' },
@@ -92,6 +98,21 @@ const lostReplies = {
   share: shareText === undefined ? 0 : share('lost-replies', shareText),
   moment: momentText === undefined ? 'after' : moment('lost-replies-at', momentText),
 };
+const closeEveryText = flags['close-every'];
+const closeEveryMs =
+  closeEveryText === undefined
+    ? undefined
+    : wholeNumber('close-every', closeEveryText, 1, MAX_CLOSE_EVERY_MS);
+const maxOperationsText = flags['ledger-max-operations'];
+if (maxOperationsText !== undefined && closeEveryMs === undefined) {
+  refuse(
+    '--ledger-max-operations needs --close-every: without closes each transaction is a ledger.',
+  );
+}
+const maxOperationsPerLedger =
+  maxOperationsText === undefined
+    ? undefined
+    : wholeNumber('ledger-max-operations', maxOperationsText, 100, MAX_LEDGER_OPERATIONS);
 const LIMIT_FLAGS = Object.freeze({
   perClient: 'funding-per-client',
   total: 'funding-total',
@@ -139,6 +160,8 @@ const devnet = await startDevnet({
   logLevel: logLevelText as LogLevel,
   baseReserve,
   lostReplies,
+  closeEveryMs,
+  maxOperationsPerLedger,
   fundingLimits,
 });
 // A deployment puts settings.json beside index.html; this is the local deployment.

@@ -36,6 +36,13 @@ export interface DevnetOptions {
   logLevel?: LogLevel;
   /** In smallest units; every account keeps two of them. */
   baseReserve?: bigint;
+  /**
+   * Close a ledger this often, applying the submissions that wait for it, as the network does; without
+   * it each submission is applied at once.
+   */
+  closeEveryMs?: number;
+  /** The operations one close applies at most (100 or more); none by default. */
+  maxOperationsPerLedger?: number;
   /** A share of submissions that answer Horizon's 504 `timeout`; none by default. */
   lostReplies?: LostRepliesOptions;
   /** The rewards backend's funding budget; the devnet's defaults unless given. */
@@ -69,6 +76,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   let ledger: Ledger | undefined;
   let backend: RewardsBackend | undefined;
   const close = async () => {
+    // First, so that submissions waiting for a close get their 504 while they are still connected.
+    ledger?.stopCloses();
     await Promise.all(servers.map((server) => server.close()));
     await backend?.close();
     ledger?.close();
@@ -78,7 +87,12 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   try {
     const tls = await loadOrCreateCertificate(options.dataDir);
     const secrets = loadOrCreateSecrets(options.dataDir);
-    ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), clock, options.baseReserve);
+    ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), {
+      clock,
+      baseReserve: options.baseReserve,
+      closeEveryMs: options.closeEveryMs,
+      maxOperationsPerLedger: options.maxOperationsPerLedger,
+    });
     const treasury = await openTreasury(options.dataDir, ledger);
     // The app server hands out the settings, which are known only once every peer listens.
     const served: { settings?: AppSettings } = {};

@@ -12,7 +12,7 @@ import {
   signTransaction,
 } from '../src/kin';
 import { DEVNET } from './config';
-import { Ledger, type SubmitResult } from './ledger';
+import { Ledger, type LedgerOptions, type SubmitResult } from './ledger';
 import { startDevnet, type Devnet, type DevnetOptions } from './start';
 import { loadOrCreateCertificate } from './tls';
 import { openTreasury } from './treasury';
@@ -82,25 +82,31 @@ export interface TestLedger {
   close(): void;
 }
 
-/** `baseReserve` in smallest units, as the ledger takes it. */
+/**
+ * `baseReserve` in smallest units, as the ledger takes it. With `closes`, a wallet's funding waits for
+ * a close that wallet() asks for at once.
+ */
 export async function openTestLedger(
   dir: string,
   clock: () => number,
   baseReserve?: bigint,
+  closes?: Pick<LedgerOptions, 'closeEveryMs' | 'maxOperationsPerLedger'>,
 ): Promise<TestLedger> {
-  const ledger = Ledger.open(join(dir, 'ledger.sqlite'), clock, baseReserve);
+  const ledger = Ledger.open(join(dir, 'ledger.sqlite'), { clock, baseReserve, ...closes });
   const treasury = await openTreasury(dir, ledger);
+  const fundingEnvelope = async (destination: string, startingBalance: bigint) => {
+    const tx = buildCreateAccountTransaction({
+      source: treasury.address,
+      sequence: ledger.account(treasury.address)!.sequence,
+      accounts: [{ destination, startingBalance }],
+      now: clock(),
+    });
+    // Signed for the Kin network: the devnet's ledger stands in for it.
+    return envelopeToBase64(await signTransaction(tx, treasury, KIN_NETWORK));
+  };
   const funder: TestFunder = {
-    async fund(destination, startingBalance) {
-      const tx = buildCreateAccountTransaction({
-        source: treasury.address,
-        sequence: ledger.account(treasury.address)!.sequence,
-        accounts: [{ destination, startingBalance }],
-        now: clock(),
-      });
-      // Signed for the Kin network: the devnet's ledger stands in for it.
-      return ledger.submit(envelopeToBase64(await signTransaction(tx, treasury, KIN_NETWORK)));
-    },
+    fund: async (destination, startingBalance) =>
+      ledger.submit(await fundingEnvelope(destination, startingBalance)),
   };
   return {
     dir,
@@ -109,7 +115,10 @@ export async function openTestLedger(
     funder,
     async wallet(balance = DEVNET.fundingBalance) {
       const keyPair = await KeyPair.random();
-      const result = await funder.fund(keyPair.address, balance);
+      // Submitted before the close is asked for, so that the close takes it.
+      const funding = ledger.submit(await fundingEnvelope(keyPair.address, balance));
+      if (closes) await ledger.closeLedger();
+      const result = await funding;
       if (result.status !== 200) throw new Error(`funding failed: ${result.body.detail}`);
       return keyPair;
     },
