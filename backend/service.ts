@@ -12,6 +12,8 @@ export interface RewardsBackendOptions {
   databaseFile: string;
   credentials: Credentials;
   treasury: KeyPair;
+  /** Channel accounts for funding transactions; the funder does not use them yet. */
+  channels: KeyPair[];
   network: KinNetwork;
   horizonUrl: string;
   /** What each new wallet gets, in smallest units. */
