@@ -5,7 +5,13 @@ import { kinNetwork } from '../src/kin';
 import { buildBackendApp } from './app';
 import type { LogLevel, LogStream } from './logging';
 import { openRewardsBackend } from './service';
-import { readCertificates, readCredentials, readTreasury, type BackendConfig } from './settings';
+import {
+  readCertificates,
+  readChannels,
+  readCredentials,
+  readTreasury,
+  type BackendConfig,
+} from './settings';
 
 export interface RunningBackend {
   url: string;
@@ -18,6 +24,7 @@ export async function startBackend(
 ): Promise<RunningBackend> {
   // Every file is read before anything opens, so a bad one stops start-up with nothing left behind.
   const treasury = await readTreasury(config);
+  const channels = await readChannels(config);
   const credentials = readCredentials(config);
   const { tls, ca } = readCertificates(config);
   // The funder opens (and may resume what a stopped process left) before the server whose log it
@@ -29,6 +36,7 @@ export async function startBackend(
     databaseFile: config.databaseFile,
     credentials,
     treasury,
+    channels,
     network: kinNetwork(config.networkPassphrase),
     horizonUrl: config.horizonUrl,
     fundingAmount: config.fundingAmount,

@@ -8,6 +8,7 @@ import {
   SettingError,
   checkBackendConfig,
   readBackendConfig,
+  readChannels,
   readCredentials,
   readTreasury,
 } from './settings';
@@ -68,6 +69,7 @@ describe('config file', () => {
       caFile: undefined,
       networkPassphrase: 'Kin Mainnet ; December 2018',
       treasurySeedFile: join(dir, 'treasury-seed'),
+      channelSeedFiles: [],
       credentialsFile: join(dir, 'credentials.json'),
       databaseFile: join(dir, 'backend.sqlite'),
       fundingAmount: 100_000_000n,
@@ -95,6 +97,10 @@ describe('config file', () => {
     ['horizonUrl', { horizonUrl: undefined }],
     ['networkPassphrase', { networkPassphrase: 7 }],
     ['treasurySeedFile', { treasurySeedFile: undefined }],
+    ['channelSeedFiles', { channelSeedFiles: 'channel-seed' }],
+    ['channelSeedFiles', { channelSeedFiles: ['channel-seed', ''] }],
+    ['channelSeedFiles[0]', { channelSeedFiles: ['./treasury-seed'] }],
+    ['channelSeedFiles[1]', { channelSeedFiles: ['channel-seed', 'keys/../channel-seed'] }],
     ['credentialsFile', { credentialsFile: ['credentials.json'] }],
     ['fundingAmount', { fundingAmount: 1000 }],
     ['fundingAmount', { fundingAmount: '0' }],
@@ -115,7 +121,7 @@ describe('config file', () => {
   ])('refuses a bad %s by its name and not its value', (name, change) => {
     const error = refusal(() => checkBackendConfig({ ...VALID, ...change }, dir));
     expect(error.setting).toBe(name);
-    expect(error.message).toMatch(new RegExp(`^setting "${name.replace('.', '\\.')}" `));
+    expect(error.message.startsWith(`setting "${name}" `)).toBe(true);
     // Values long enough that finding one in the message means it was repeated.
     for (const value of Object.values(change).flat()) {
       if (typeof value === 'string' && value.length >= 6)
@@ -164,6 +170,31 @@ describe('secret files', () => {
     const error = await refusalOf(() => readTreasury(config()));
     expect([error.setting, error.message.includes(seed)]).toEqual(['treasurySeedFile', false]);
     expect(error.message).toContain('chmod 600');
+  });
+
+  it('reads the channel keys in their order, each file checked as the treasury seed file', async () => {
+    const [treasury, first, second] = await Promise.all([1, 2, 3].map(() => KeyPair.random()));
+    write('treasury-seed', treasury.seedText());
+    write('channel-1', first.seedText());
+    write('channel-2', second.seedText());
+    const withChannels = () =>
+      checkBackendConfig({ ...VALID, channelSeedFiles: ['channel-1', 'channel-2'] }, dir);
+    expect((await readChannels(withChannels())).map((key) => key.address)).toEqual([
+      first.address,
+      second.address,
+    ]);
+    expect(await readChannels(config())).toEqual([]);
+
+    const refused = async (text: string, mode = 0o600) => {
+      write('channel-2', text, mode);
+      const error = await refusalOf(() => readChannels(withChannels()));
+      return [error.setting, error.message.includes(text)];
+    };
+    expect(await refused(second.seedText(), 0o640)).toEqual(['channelSeedFiles[1]', false]);
+    expect(await refused('not a seed')).toEqual(['channelSeedFiles[1]', false]);
+    // Another file, the same key: the treasury's or the other channel's.
+    expect(await refused(treasury.seedText())).toEqual(['channelSeedFiles[1]', false]);
+    expect(await refused(first.seedText())).toEqual(['channelSeedFiles[1]', false]);
   });
 
   it.each([

@@ -19,6 +19,8 @@ export interface BackendConfig {
   /** A certificate authority to trust beside the system's, for a private Horizon. */
   caFile?: string;
   treasurySeedFile: string;
+  /** Seed files of the channel accounts that send the funding transactions; none means the treasury does. */
+  channelSeedFiles: string[];
   credentialsFile: string;
   /** Smallest units given to each new wallet. */
   fundingAmount: bigint;
@@ -125,6 +127,25 @@ function fundingLimits(fields: Fields): FundingLimits {
   };
 }
 
+/** Each channel's own file: one shared with the treasury or another channel would sign twice. */
+function channelSeedFiles(fields: Fields, baseDir: string, treasurySeedFile: string): string[] {
+  const value = fields['channelSeedFiles'];
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every((name) => typeof name === 'string' && name.trim())) {
+    throw new SettingError('channelSeedFiles', 'must be a list of file names');
+  }
+  const files = value.map((name: string) => resolve(baseDir, name));
+  files.forEach((file, i) => {
+    if (file === treasurySeedFile || files.indexOf(file) !== i) {
+      throw new SettingError(
+        `channelSeedFiles[${i}]`,
+        'must name a file apart from the treasury seed file and the other channels',
+      );
+    }
+  });
+  return files;
+}
+
 const SETTINGS = [
   'host',
   'port',
@@ -134,6 +155,7 @@ const SETTINGS = [
   'networkPassphrase',
   'caFile',
   'treasurySeedFile',
+  'channelSeedFiles',
   'credentialsFile',
   'fundingAmount',
   'fundingLimits',
@@ -180,6 +202,7 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
       'must be a list of origins such as "https://app.example"',
     );
   }
+  const treasurySeedFile = file('treasurySeedFile');
   return {
     host,
     port,
@@ -188,7 +211,8 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
     horizonUrl: httpsUrl(fields, 'horizonUrl'),
     networkPassphrase: optionalText(fields, 'networkPassphrase') ?? KIN_NETWORK.passphrase,
     caFile: optionalFile('caFile'),
-    treasurySeedFile: file('treasurySeedFile'),
+    treasurySeedFile,
+    channelSeedFiles: channelSeedFiles(fields, baseDir, treasurySeedFile),
     credentialsFile: file('credentialsFile'),
     fundingAmount,
     fundingLimits: fundingLimits(fields),
@@ -225,10 +249,8 @@ export function readBackendConfig(path: string): BackendConfig {
   return checkBackendConfig(fields, dirname(resolve(path)));
 }
 
-/** The treasury key, refused (as ssh refuses a private key) if group or others may read its file. */
-export async function readTreasury(config: BackendConfig): Promise<KeyPair> {
-  const setting = 'treasurySeedFile';
-  const path = config.treasurySeedFile;
+/** A secret's file, refused (as ssh refuses a private key) unless it is a regular file for its owner only. */
+function readSecretFile(setting: string, path: string): string {
   let stat: Stats;
   try {
     stat = statSync(path);
@@ -239,12 +261,41 @@ export async function readTreasury(config: BackendConfig): Promise<KeyPair> {
   if ((stat.mode & 0o077) !== 0) {
     throw new SettingError(setting, 'names a file that group or others may read: chmod 600 it');
   }
+  return readSettingFile(setting, path);
+}
+
+async function readSeedFile(setting: string, path: string): Promise<KeyPair> {
+  const text = readSecretFile(setting, path);
   try {
-    return await KeyPair.fromSeed(readSettingFile(setting, path).trim());
-  } catch (error) {
-    if (error instanceof SettingError) throw error;
+    return await KeyPair.fromSeed(text.trim());
+  } catch {
     throw new SettingError(setting, 'names a file that does not hold one secret seed (S...)');
   }
+}
+
+/** The treasury key, from its owner-only file. */
+export function readTreasury(config: BackendConfig): Promise<KeyPair> {
+  return readSeedFile('treasurySeedFile', config.treasurySeedFile);
+}
+
+/** The channel accounts' keys, each file checked as the treasury's; none may be another's key. */
+export async function readChannels(config: BackendConfig): Promise<KeyPair[]> {
+  const channels: KeyPair[] = [];
+  for (const [i, path] of config.channelSeedFiles.entries()) {
+    channels.push(await readSeedFile(`channelSeedFiles[${i}]`, path));
+  }
+  if (channels.length === 0) return channels;
+  const taken = [(await readTreasury(config)).address];
+  channels.forEach((channel, i) => {
+    if (taken.includes(channel.address)) {
+      throw new SettingError(
+        `channelSeedFiles[${i}]`,
+        'holds the key of the treasury or of another channel',
+      );
+    }
+    taken.push(channel.address);
+  });
+  return channels;
 }
 
 export function readCredentials(config: BackendConfig): Credentials {

@@ -129,6 +129,7 @@ async function openBackend(options: Partial<RewardsBackendOptions> = {}) {
     databaseFile: join(dir.path, 'backend.sqlite'),
     credentials: CREDENTIALS,
     treasury: t.treasury,
+    channels: [],
     network: KIN_NETWORK,
     horizonUrl: standIn.url,
     fundingAmount: DEVNET.fundingBalance,

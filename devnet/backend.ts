@@ -34,6 +34,7 @@ export async function openDevnetBackend(
     databaseFile: join(options.dataDir, DATABASE_FILE),
     credentials: options.credentials,
     treasury: options.treasury,
+    channels: [],
     network: KIN_NETWORK,
     horizonUrl: options.horizonUrl,
     fundingAmount: DEVNET.fundingBalance,
