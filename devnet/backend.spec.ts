@@ -1,6 +1,7 @@
 // The rewards backend against the devnet's Horizon on loopback: funding, lost replies, refusals, races,
 // limits, and a run from its settings file with nothing secret in its log.
 import { chmodSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,13 @@ import {
 } from '../backend/service';
 import { startBackend } from '../backend/server';
 import { readBackendConfig } from '../backend/settings';
-import { KIN_NETWORK, KeyPair } from '../src/kin';
+import {
+  KIN_NETWORK,
+  KeyPair,
+  buildCreateAccountTransaction,
+  envelopeToBase64,
+  signTransaction,
+} from '../src/kin';
 import { DEVNET } from './config';
 import { horizonRoutes } from './horizon';
 import { LostReplies, type LostReplyMoment } from './lost-replies';
@@ -310,6 +317,153 @@ describe('funding over Horizon', () => {
       502,
       'The ledger could not be reached.',
     ]);
+  });
+});
+
+describe('funding batched per ledger close', () => {
+  // Closed by the test: a close every hour never comes by itself.
+  beforeEach(async () => {
+    await horizon.close();
+    t.close();
+    t = await openTestLedger(dir.path, () => now, undefined, { closeEveryMs: 3_600_000 });
+    await startHorizonStandIn();
+  });
+
+  /** Resolves once the ledger holds `count` transactions waiting for the close. */
+  async function waitingFor(count: number): Promise<void> {
+    await expect.poll(() => t.ledger.waiting, { interval: 5, timeout: 5000 }).toBe(count);
+  }
+
+  /** Addresses asked for while the sending account's first transaction waits for its close. */
+  async function behindOne(app: FastifyInstance, count: number) {
+    const first = fund(app, await newAddress());
+    await waitingFor(1);
+    const addresses = await Promise.all(Array.from({ length: count }, newAddress));
+    const replies = addresses.map((address) => fund(app, address));
+    return { first, addresses, replies };
+  }
+
+  it('sends the fundings that waited together in one transaction, one transaction per close', async () => {
+    const { app } = await openBackend();
+    const { first, addresses, replies } = await behindOne(app, 5);
+    await expect.poll(() => standIn.requests, { interval: 5 }).toBeGreaterThanOrEqual(7);
+    await t.ledger.closeLedger();
+    expect((await first).statusCode).toBe(200);
+    await waitingFor(1);
+    await t.ledger.closeLedger();
+    const answers = await Promise.all(replies);
+    expect(answers.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const hashes = new Set(answers.map((reply) => reply.json().hash));
+    expect(hashes.size).toBe(1);
+    const row = t.ledger.transaction([...hashes][0])!;
+    expect([row.operation_count, row.fee_charged]).toEqual([5n, 500n]);
+    expect(addresses.map(creations)).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it('answers an operation refused inside a batch to its own client, and sends the others again at once', async () => {
+    const writer = await t.wallet();
+    const { app } = await openBackend();
+    const { first, addresses, replies } = await behindOne(app, 3);
+    // Another writer creates the second address meanwhile; Horizon does not show it yet.
+    standIn.hidden.add(addresses[1]);
+    const tx = buildCreateAccountTransaction({
+      source: writer.address,
+      sequence: t.ledger.account(writer.address)!.sequence,
+      accounts: [{ destination: addresses[1], startingBalance: 1n }],
+      now,
+    });
+    const other = t.ledger.submit(envelopeToBase64(await signTransaction(tx, writer, KIN_NETWORK)));
+    await expect.poll(() => standIn.requests, { interval: 5 }).toBeGreaterThanOrEqual(5);
+    await t.ledger.closeLedger();
+    expect([(await first).statusCode, (await other).status]).toEqual([200, 200]);
+    await waitingFor(1);
+    await t.ledger.closeLedger(); // the batch fails: op_already_exists for its second operation
+    await waitingFor(1);
+    await t.ledger.closeLedger(); // the two others, again, without it
+    const answers = await Promise.all(replies);
+    expect(answers.map((reply) => reply.statusCode)).toEqual([200, 409, 200]);
+    expect(answers[1].json().extras.result_codes).toEqual({
+      transaction: 'tx_failed',
+      operations: ['op_already_exists'],
+    });
+    expect(answers[0].json().hash).toBe(answers[2].json().hash);
+    expect(addresses.map(creations)).toEqual([1, 1, 1]);
+  });
+
+  it('takes out, spending nothing, a funding whose client goes away or whose deadline comes before it goes out', async () => {
+    const { app, backend } = await openBackend();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { first } = await behindOne(app, 0);
+    const [gone, late] = await Promise.all([newAddress(), newAddress()]);
+    const client = new AbortController();
+    const { port } = app.server.address() as AddressInfo;
+    const abandoned = fetch(`http://127.0.0.1:${port}/fund/${gone}`, {
+      headers: AUTH,
+      signal: client.signal,
+    }).catch(() => 'gone');
+    const lateReply = fund(app, late);
+    await expect
+      .poll(() => backend.funder.isKnown(gone) && backend.funder.isKnown(late))
+      .toBe(true);
+    client.abort();
+    expect(await abandoned).toBe('gone');
+    await expect.poll(() => backend.funder.isKnown(gone)).toBe(false);
+    now += 20; // too little time left for a transaction to settle before the deadline
+    const reply = await lateReply;
+    expect([reply.statusCode, reply.headers['retry-after']]).toEqual([503, '5']);
+    await t.ledger.closeLedger();
+    expect((await first).statusCode).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.ledger.waiting).toBe(0);
+    expect([creations(gone), creations(late)]).toEqual([0, 0]);
+  });
+
+  it('refuses at once, asking nothing of Horizon, past the bound on waiting fundings', async () => {
+    const { app } = await openBackend({ maxWaitingFundings: 2 });
+    const { first, replies } = await behindOne(app, 2);
+    await expect.poll(() => standIn.requests, { interval: 5 }).toBeGreaterThanOrEqual(4);
+    const requests = standIn.requests;
+    const over = await fund(app, await newAddress());
+    expect([over.statusCode, over.headers['retry-after']]).toEqual([503, '5']);
+    expect(standIn.requests).toBe(requests);
+    await t.ledger.closeLedger();
+    await first;
+    await waitingFor(1);
+    await t.ledger.closeLedger();
+    expect((await Promise.all(replies)).map((reply) => reply.statusCode)).toEqual([200, 200]);
+  });
+
+  it('sends from each channel account in the same close: the channel pays the fees, the treasury the KIN', async () => {
+    const channels = [await t.wallet(10n * 100_000n), await t.wallet(10n * 100_000n)];
+    const { app } = await openBackend({ channels });
+    const treasuryBefore = t.ledger.account(t.treasury.address)!.balance;
+    const addresses = await Promise.all(Array.from({ length: 6 }, newAddress));
+    let answered = false;
+    const replies = Promise.all(addresses.map((address) => fund(app, address))).finally(() => {
+      answered = true;
+    });
+    // One transaction from each channel waits for the first close; then closes until all are answered.
+    await waitingFor(2);
+    while (!answered) {
+      if (t.ledger.waiting > 0) await t.ledger.closeLedger();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const answers = await replies;
+    expect(answers.map((reply) => reply.statusCode)).toEqual(Array(6).fill(200));
+    const rows = [...new Set(answers.map((reply) => reply.json().hash))].map((hash) =>
+      t.ledger.transaction(hash)!,
+    );
+    const firstLedger = rows.filter((row) => row.ledger === rows[0].ledger);
+    expect(new Set(firstLedger.map((row) => row.source))).toEqual(
+      new Set(channels.map((channel) => channel.address)),
+    );
+    const fees = rows.reduce((sum, row) => sum + row.fee_charged, 0n);
+    expect(t.ledger.account(t.treasury.address)!.balance).toBe(
+      treasuryBefore - 6n * DEVNET.fundingBalance,
+    );
+    const channelBalances = channels.map((c) => t.ledger.account(c.address)!.balance);
+    expect(channelBalances.reduce((a, b) => a + b)).toBe(2n * 10n * 100_000n - fees);
+    expect(addresses.map(creations)).toEqual(Array(6).fill(1));
   });
 });
 
