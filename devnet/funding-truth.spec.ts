@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { KeyPair } from '../src/kin';
 import { DEVNET } from './config';
@@ -13,6 +14,8 @@ import { basicAuthorization, startTestDevnet, type TestDevnet } from './testing'
 const CREDENTIALS = { user: 'qwerty', password: 'Qwerty123456789' };
 const AUTH = basicAuthorization(CREDENTIALS);
 const BURST = 60;
+const CLOSE_EVERY_MS = 250;
+const CHANNELS = 2;
 
 let testDevnet: TestDevnet;
 
@@ -20,6 +23,7 @@ beforeEach(async () => {
   testDevnet = await startTestDevnet({
     separateOrigins: true,
     lostReplies: { share: 0.2, moment: 'after' },
+    closeEveryMs: CLOSE_EVERY_MS,
     logLevel: 'error',
   });
 });
@@ -83,6 +87,22 @@ it('tells nobody failure whose account was funded, nor success whose was not, ac
     writeFileSync(join(dir, name), text, { mode });
     return name;
   };
+  // Channel accounts, funded by the devnet's own backend, then sending this backend's transactions.
+  const channels = await Promise.all(Array.from({ length: CHANNELS }, () => KeyPair.random()));
+  const client = testDevnet.client;
+  for (const channel of channels) {
+    const funded = await client.send(`${testDevnet.devnet.urls.backend}/fund/${channel.address}`, {
+      headers: { authorization: basicAuthorization(testDevnet.devnet.settings.backendCredentials) },
+    });
+    expect(funded.status).toBe(200);
+  }
+  const channelSeedFiles = channels.map((channel, i) =>
+    file(`channel-${i}-seed`, channel.seedText() + '\n', 0o600),
+  );
+  const addresses = await Promise.all(
+    Array.from({ length: BURST }, async () => (await KeyPair.random()).address),
+  );
+
   const config = file(
     'backend.json',
     JSON.stringify({
@@ -92,6 +112,7 @@ it('tells nobody failure whose account was funded, nor success whose was not, ac
       caFile: join(dataDir, 'tls-cert.pem'),
       // The devnet's own backend stays idle: this one sends from the treasury alone.
       treasurySeedFile: join(dataDir, 'treasury-seed'),
+      channelSeedFiles,
       credentialsFile: file('credentials.json', JSON.stringify(CREDENTIALS), 0o600),
       fundingAmount: '1',
       fundingLimits: { perClient: 1000, total: 1000, windowSeconds: 3600 },
@@ -99,13 +120,10 @@ it('tells nobody failure whose account was funded, nor success whose was not, ac
       databaseFile: 'backend.sqlite',
     }),
   );
-  const addresses = await Promise.all(
-    Array.from({ length: BURST }, async () => (await KeyPair.random()).address),
-  );
-
   const first = await startBackend(join(dir, config));
   const answers = new Map<string, number | 'cut off'>();
   // Some fundings answered, then one applied whose answer is lost: killed while it is in doubt.
+  testDevnet.devnet.lostReplies.clear();
   testDevnet.devnet.lostReplies.failNext(1, 'after');
   const burst = addresses.map(async (address) =>
     answers.set(address, await fund(first.url, address)),
@@ -148,6 +166,20 @@ it('tells nobody failure whose account was funded, nor success whose was not, ac
     // Every KIN is where the ledger says it went: balances and fees add up to the treasury's start.
     const { balances, fees } = ledger.totals();
     expect(balances + fees).toBe(DEVNET.treasuryBalance);
+    // Each channel paid its own transactions' fees and nothing else.
+    const feesOf = new Database(join(dataDir, 'ledger.sqlite'), { readonly: true });
+    try {
+      for (const channel of channels) {
+        const { paid } = feesOf
+          .prepare('SELECT SUM(fee_charged) AS paid FROM transactions WHERE source = ?')
+          .get(channel.address) as { paid: number | null };
+        expect(ledger.account(channel.address)!.balance + BigInt(paid ?? 0)).toBe(
+          DEVNET.fundingBalance,
+        );
+      }
+    } finally {
+      feesOf.close();
+    }
   } finally {
     ledger.close();
   }
