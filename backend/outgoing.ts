@@ -16,6 +16,7 @@ export interface Outgoing {
 
 // A redirect's Location is all the backend reads of a header block; 16 KiB is plenty for Horizon too.
 const MAX_HEADER_BYTES = 16 * 1024;
+const MAX_CONNECTIONS = 16;
 
 /** Aborts the request after `timeoutMs`, whether or not the caller gave a signal of its own. */
 export function withTimeout(inner: typeof fetch, timeoutMs: number): typeof fetch {
@@ -40,6 +41,8 @@ export function openOutgoing(options: OutgoingOptions): Outgoing {
   const dispatcher = new Agent({
     connect: options.ca === undefined ? {} : { ca: [...rootCertificates, options.ca] },
     maxHeaderSize: MAX_HEADER_BYTES,
+    // A burst of fundings reuses a few kept-alive connections rather than a TLS handshake each.
+    connections: MAX_CONNECTIONS,
     // The signal ends the wait for an answer; these end a body that stalls after it.
     headersTimeout: options.timeoutMs,
     bodyTimeout: options.timeoutMs,
