@@ -1,14 +1,20 @@
-// `npm run backend` as an operator meets it: a bad setting stops it with one line, the registry commands run.
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// `npm run backend` as an operator meets it, compiled and under plain node: a bad setting stops it with
+// one line, the registry commands run, and a production install has all it imports.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KeyPair } from '../src/kin';
 
 const ANA = 'GBYQNB6YFG2CGJRXDL6XGZXJOPSDIZP4PLDM2XDIBPEYABJXB6S33QZL';
 
 let dir: string;
+
+beforeAll(() => {
+  execFileSync('npm', ['run', '--silent', 'build:backend'], { stdio: 'inherit' });
+});
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'ovantra-backend-main-'));
@@ -34,14 +40,34 @@ function writeConfig(changes: Record<string, unknown> = {}): string {
 }
 
 function backend(...args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'backend/main.ts', ...args], {
+  const run = spawnSync(process.execPath, ['dist/backend/main.js', ...args], {
     encoding: 'utf8',
     timeout: 30_000,
   });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
+/** The package an import names: `@scope/name` or `name`, without the path inside it. */
+function packageOf(specifier: string): string {
+  return specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
+}
+
 describe('npm run backend', () => {
+  it('imports at run time only what `npm ci --omit=dev` installs', () => {
+    const meta = JSON.parse(readFileSync('dist/backend/meta.json', 'utf8'));
+    const { dependencies } = JSON.parse(readFileSync('package.json', 'utf8'));
+    const imported = meta.outputs['dist/backend/main.js'].imports
+      .filter((entry: { external?: boolean }) => entry.external)
+      .map((entry: { path: string }) => entry.path)
+      .filter((path: string) => !isBuiltin(path))
+      .map(packageOf);
+    expect(imported).toContain('fastify');
+    expect(imported.filter((name: string) => !(name in dependencies))).toEqual([]);
+  });
+
   it('stops with status 2 and one line that names a bad setting', () => {
     const config = writeConfig({ horizonUrl: 'http://horizon.example/' });
     expect(backend('--config', config)).toEqual({
