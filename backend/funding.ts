@@ -99,6 +99,10 @@ const MAX_TRIES = 3;
 const BASE_FEE = 100n;
 const FULL_TRANSACTION_FEE = BASE_FEE * BigInt(MAX_OPERATIONS);
 const LOW_CHANNEL_BALANCE = 100n * FULL_TRANSACTION_FEE;
+export const DEFAULT_FUNDING_DEADLINE_SECONDS = 30;
+export const DEFAULT_MAX_WAITING_FUNDINGS = 1000;
+/** Below this no transaction could settle before its client's deadline. */
+export const MIN_FUNDING_DEADLINE_SECONDS = SETTLE_MARGIN + MIN_TIME_BOUND + LOOKUP_LEAD;
 /** Seconds a refused client is asked to wait: about one ledger close. */
 export const FUNDING_RETRY_AFTER = 5;
 

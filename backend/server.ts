@@ -41,6 +41,8 @@ export async function startBackend(
     horizonUrl: config.horizonUrl,
     fundingAmount: config.fundingAmount,
     fundingLimits: config.fundingLimits,
+    fundingDeadlineSeconds: config.fundingDeadlineSeconds,
+    maxWaitingFundings: config.maxWaitingFundings,
     shortLinkHost: config.shortLinkHost,
     ca,
     log,

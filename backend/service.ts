@@ -4,7 +4,12 @@ import type { Credentials } from './auth';
 import { FundingBudget, type FundingLimits } from './budget';
 import { openBackendDatabase } from './database';
 import { FundingRecords } from './funding-records';
-import { Funder, type FundingLog } from './funding';
+import {
+  DEFAULT_FUNDING_DEADLINE_SECONDS,
+  DEFAULT_MAX_WAITING_FUNDINGS,
+  Funder,
+  type FundingLog,
+} from './funding';
 import { openOutgoing } from './outgoing';
 import { Registry } from './registry';
 import { expandShortLink } from './short-links';
@@ -34,8 +39,6 @@ export interface RewardsBackendOptions {
   log?: FundingLog;
 }
 
-export const DEFAULT_FUNDING_DEADLINE_SECONDS = 30;
-export const DEFAULT_MAX_WAITING_FUNDINGS = 1000;
 
 export interface RewardsBackend {
   readonly credentials: Credentials;

@@ -74,6 +74,8 @@ describe('config file', () => {
       databaseFile: join(dir, 'backend.sqlite'),
       fundingAmount: 100_000_000n,
       fundingLimits: { perClient: 10, total: 100, windowSeconds: 3600 },
+      fundingDeadlineSeconds: 30,
+      maxWaitingFundings: 1000,
       shortLinkHost: 'https://redd.it',
     });
   });
@@ -110,6 +112,10 @@ describe('config file', () => {
     ['fundingLimits.total', { fundingLimits: { total: 2.5 } }],
     ['fundingLimits.windowSeconds', { fundingLimits: { windowSeconds: 1e9 } }],
     ['fundingLimits.hourly', { fundingLimits: { hourly: 3 } }],
+    // Too short for any transaction to settle before it.
+    ['fundingDeadlineSeconds', { fundingDeadlineSeconds: 5 }],
+    ['fundingDeadlineSeconds', { fundingDeadlineSeconds: 301 }],
+    ['maxWaitingFundings', { maxWaitingFundings: 0 }],
     ['corsOrigins', { corsOrigins: 'https://app.ovantra.example' }],
     ['corsOrigins', { corsOrigins: ['https://app.ovantra.example/'] }],
     ['corsOrigins', { corsOrigins: ['https://app.ovantra.example/path'] }],

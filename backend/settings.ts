@@ -5,6 +5,11 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { KIN_NETWORK, KeyPair, parseKinAmount } from '../src/kin';
 import type { Credentials } from './auth';
+import {
+  DEFAULT_FUNDING_DEADLINE_SECONDS,
+  DEFAULT_MAX_WAITING_FUNDINGS,
+  MIN_FUNDING_DEADLINE_SECONDS,
+} from './funding';
 import { DEFAULT_FUNDING_LIMITS, FUNDING_LIMIT_MAXIMA, type FundingLimits } from './budget';
 
 export interface BackendConfig {
@@ -25,6 +30,10 @@ export interface BackendConfig {
   /** Smallest units given to each new wallet. */
   fundingAmount: bigint;
   fundingLimits: FundingLimits;
+  /** Seconds a funding request waits at most for its answer. */
+  fundingDeadlineSeconds: number;
+  /** Fundings that may wait to go out at once; past it a request is refused with 503. */
+  maxWaitingFundings: number;
   corsOrigins: string[];
   databaseFile: string;
   shortLinkHost: string;
@@ -159,6 +168,8 @@ const SETTINGS = [
   'credentialsFile',
   'fundingAmount',
   'fundingLimits',
+  'fundingDeadlineSeconds',
+  'maxWaitingFundings',
   'corsOrigins',
   'databaseFile',
   'shortLinkHost',
@@ -216,6 +227,14 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
     credentialsFile: file('credentialsFile'),
     fundingAmount,
     fundingLimits: fundingLimits(fields),
+    fundingDeadlineSeconds:
+      fields['fundingDeadlineSeconds'] === undefined
+        ? DEFAULT_FUNDING_DEADLINE_SECONDS
+        : wholeNumber(fields, 'fundingDeadlineSeconds', MIN_FUNDING_DEADLINE_SECONDS, 300),
+    maxWaitingFundings:
+      fields['maxWaitingFundings'] === undefined
+        ? DEFAULT_MAX_WAITING_FUNDINGS
+        : wholeNumber(fields, 'maxWaitingFundings', 1, 1_000_000),
     corsOrigins: [...corsOrigins],
     databaseFile: file('databaseFile'),
     shortLinkHost:
