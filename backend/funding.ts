@@ -429,10 +429,9 @@ export class Funder {
         const again: Pending[] = [];
         batch.forEach((pending, i) => {
           const code = operations?.[i];
-          if (code === undefined) {
-            this.#finish(pending, new FundingError('refused', outcome.codes));
-          } else if (code === 'op_success') {
-            // Refused only for another operation's sake: it goes out again at once without it.
+          if (code === undefined || code === 'op_success') {
+            // Refused for another operation's sake (or for a reason not known per operation): it goes
+            // out again at once, and an operation that fails on its own is answered then.
             again.push(pending);
           } else if (code === 'op_already_exists') {
             const mine = records.funded(pending.address);
