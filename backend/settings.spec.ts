@@ -123,6 +123,19 @@ describe('config file', () => {
     }
   });
 
+  it('never echoes a key shaped like a seed, in any case or depth', async () => {
+    const seed = (await KeyPair.random()).seedText();
+    for (const [change, setting] of [
+      [{ [seed]: true }, '[redacted]'],
+      [{ [`  ${seed.toLowerCase()}`]: true }, '  [redacted]'],
+      [{ fundingLimits: { [seed]: 1 } }, 'fundingLimits.[redacted]'],
+    ] as const) {
+      const error = refusal(() => checkBackendConfig({ ...VALID, ...change }, dir));
+      expect(error.setting).toBe(setting);
+      expect(error.message.toUpperCase()).not.toContain(seed.slice(2));
+    }
+  });
+
   it.each([
     ['a missing file', undefined],
     ['a file that is not JSON', '{"host": '],

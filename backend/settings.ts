@@ -6,6 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { KIN_NETWORK, KeyPair, parseKinAmount } from '../src/kin';
 import type { Credentials } from './auth';
 import { DEFAULT_FUNDING_LIMITS, FUNDING_LIMIT_MAXIMA, type FundingLimits } from './budget';
+import { redactSeeds } from './logging';
 
 export interface BackendConfig {
   host: string;
@@ -52,8 +53,9 @@ function isObject(value: unknown): value is Fields {
 
 function refuseUnknown(fields: Fields, known: readonly string[], prefix = ''): void {
   for (const key of Object.keys(fields)) {
+    // A seed pasted in place of a key must not reach the terminal.
     if (!known.includes(key))
-      throw new SettingError(prefix + key, 'is not a setting of the backend');
+      throw new SettingError(redactSeeds(prefix + key), 'is not a setting of the backend');
   }
 }
 
