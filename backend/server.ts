@@ -4,7 +4,13 @@ import { kinNetwork } from '../src/kin';
 import { buildBackendApp } from './app';
 import type { LogLevel, LogStream } from './logging';
 import { openRewardsBackend } from './service';
-import { readCertificates, readCredentials, readTreasury, type BackendConfig } from './settings';
+import {
+  readCertificates,
+  readCredentials,
+  readRedditToken,
+  readTreasury,
+  type BackendConfig,
+} from './settings';
 
 export interface RunningBackend {
   url: string;
@@ -19,6 +25,7 @@ export async function startBackend(
   const treasury = await readTreasury(config);
   const credentials = readCredentials(config);
   const { tls, ca } = readCertificates(config);
+  const redditToken = readRedditToken(config);
   const backend = openRewardsBackend({
     databaseFile: config.databaseFile,
     credentials,
@@ -28,6 +35,8 @@ export async function startBackend(
     fundingAmount: config.fundingAmount,
     fundingLimits: config.fundingLimits,
     shortLinkHost: config.shortLinkHost,
+    redditApiUrl: config.redditApiUrl,
+    redditToken,
     ca,
   });
   try {

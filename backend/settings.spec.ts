@@ -9,6 +9,7 @@ import {
   checkBackendConfig,
   readBackendConfig,
   readCredentials,
+  readRedditToken,
   readTreasury,
 } from './settings';
 
@@ -73,6 +74,8 @@ describe('config file', () => {
       fundingAmount: 100_000_000n,
       fundingLimits: { perClient: 10, total: 100, windowSeconds: 3600 },
       shortLinkHost: 'https://redd.it',
+      redditApiUrl: 'https://www.reddit.com',
+      redditTokenFile: undefined,
     });
   });
 
@@ -110,6 +113,10 @@ describe('config file', () => {
     ['databaseFile', { databaseFile: '   ' }],
     ['shortLinkHost', { shortLinkHost: 'http://redd.it' }],
     ['shortLinkHost', { shortLinkHost: 'https://redd.it/?next=elsewhere' }],
+    ['redditApiUrl', { redditApiUrl: 'http://oauth.reddit.com' }],
+    ['redditTokenFile', { redditTokenFile: '' }],
+    // A token in the config itself is refused, by its name only.
+    ['redditToken', { redditToken: 'secret-reddit-token' }],
     // A secret in the config itself is refused, by its name only.
     ['treasurySeed', { treasurySeed: 'SDONOTPRINTTHISSEED' }],
   ])('refuses a bad %s by its name and not its value', (name, change) => {
@@ -189,6 +196,25 @@ describe('secret files', () => {
     const error = await refusalOf(() => readTreasury(config()));
     expect(error.setting).toBe('treasurySeedFile');
     if (text) expect(error.message).not.toContain(text.slice(0, 20));
+  });
+
+  it('reads the Reddit app token from an owner-only file, and has none without the setting', () => {
+    expect(readRedditToken(config())).toBeUndefined();
+    write('reddit-token', '-Secret.token_1234~\n');
+    const withToken = checkBackendConfig({ ...VALID, redditTokenFile: 'reddit-token' }, dir);
+    expect(readRedditToken(withToken)).toBe('-Secret.token_1234~');
+  });
+
+  it.each([
+    ['readable by others', 'Secret-token', 0o644],
+    ['holding two tokens', 'Secret-one\nSecret-two', 0o600],
+    ['holding a space', 'Bearer Secret-token', 0o600],
+    ['empty', '\n', 0o600],
+  ])('refuses a Reddit token file %s, without repeating it', (_case, text, mode) => {
+    write('reddit-token', text, mode);
+    const withToken = checkBackendConfig({ ...VALID, redditTokenFile: 'reddit-token' }, dir);
+    const error = refusal(() => readRedditToken(withToken));
+    expect([error.setting, error.message.includes('Secret')]).toEqual(['redditTokenFile', false]);
   });
 
   it('reads the Basic credentials, and refuses a file in another form without repeating it', () => {

@@ -1,5 +1,6 @@
 // The rewards backend's settings: a JSON file named by --config, checked whole before anything starts,
-// and the secrets it names (treasury seed, Basic credentials), read from their own files only.
+// and the secrets it names (treasury seed, Basic credentials, Reddit app token), read from their own
+// files only.
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
@@ -27,6 +28,10 @@ export interface BackendConfig {
   corsOrigins: string[];
   databaseFile: string;
   shortLinkHost: string;
+  /** Reddit's API, where post authors are looked up. */
+  redditApiUrl: string;
+  /** An app token for Reddit's API; without one the API is asked anonymously. */
+  redditTokenFile?: string;
 }
 
 /** A setting that stops start-up; the message names it and never holds its value. */
@@ -41,6 +46,9 @@ export class SettingError extends Error {
 }
 
 const DEFAULT_SHORT_LINK_HOST = 'https://redd.it';
+const DEFAULT_REDDIT_API_URL = 'https://www.reddit.com';
+// What an HTTP header value may carry, without spaces: an OAuth bearer token's characters.
+const TOKEN = /^[\x21-\x7e]+$/;
 // The form of the credentials the backend issues to the app.
 const USER = /^[a-z]{6}$/;
 const PASSWORD = /^[A-Za-z0-9]{15}$/;
@@ -142,6 +150,8 @@ const SETTINGS = [
   'corsOrigins',
   'databaseFile',
   'shortLinkHost',
+  'redditApiUrl',
+  'redditTokenFile',
 ] as const;
 
 /** Checks a parsed config; file names are taken relative to `baseDir` (the config file's folder). */
@@ -200,6 +210,11 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
       fields['shortLinkHost'] === undefined
         ? DEFAULT_SHORT_LINK_HOST
         : httpsUrl(fields, 'shortLinkHost'),
+    redditApiUrl:
+      fields['redditApiUrl'] === undefined
+        ? DEFAULT_REDDIT_API_URL
+        : httpsUrl(fields, 'redditApiUrl'),
+    redditTokenFile: optionalFile('redditTokenFile'),
   };
 }
 
@@ -227,10 +242,8 @@ export function readBackendConfig(path: string): BackendConfig {
   return checkBackendConfig(fields, dirname(resolve(path)));
 }
 
-/** The treasury key, refused (as ssh refuses a private key) if group or others may read its file. */
-export async function readTreasury(config: BackendConfig): Promise<KeyPair> {
-  const setting = 'treasurySeedFile';
-  const path = config.treasurySeedFile;
+/** A secret's file, refused (as ssh refuses a private key) if group or others may read it. */
+function readOwnerOnlyFile(setting: string, path: string): string {
   let stat: Stats;
   try {
     stat = statSync(path);
@@ -241,12 +254,29 @@ export async function readTreasury(config: BackendConfig): Promise<KeyPair> {
   if ((stat.mode & 0o077) !== 0) {
     throw new SettingError(setting, 'names a file that group or others may read: chmod 600 it');
   }
+  return readSettingFile(setting, path);
+}
+
+/** The treasury key, from its owner-only file. */
+export async function readTreasury(config: BackendConfig): Promise<KeyPair> {
+  const setting = 'treasurySeedFile';
+  const text = readOwnerOnlyFile(setting, config.treasurySeedFile);
   try {
-    return await KeyPair.fromSeed(readSettingFile(setting, path).trim());
-  } catch (error) {
-    if (error instanceof SettingError) throw error;
+    return await KeyPair.fromSeed(text.trim());
+  } catch {
     throw new SettingError(setting, 'names a file that does not hold one secret seed (S...)');
   }
+}
+
+/** The app token for Reddit's API, from an owner-only file of one line; none without the setting. */
+export function readRedditToken(config: BackendConfig): string | undefined {
+  const setting = 'redditTokenFile';
+  if (config.redditTokenFile === undefined) return undefined;
+  const token = readOwnerOnlyFile(setting, config.redditTokenFile).trim();
+  if (!TOKEN.test(token)) {
+    throw new SettingError(setting, 'must name a file that holds one token on one line');
+  }
+  return token;
 }
 
 export function readCredentials(config: BackendConfig): Credentials {
