@@ -31,7 +31,7 @@ const POST_PATH =
 const USER_AGENT = 'server:ovantra-rewards-backend:v1 (looks up the authors of shared posts)';
 
 /** Where a short link leads: a post, and its author when the URL names one. */
-export interface RedditPost {
+interface RedditPost {
   id: string;
   /** The profile the post was made on (/u/<name>/ or /user/<name>/), as the URL writes it. */
   profile?: string;
