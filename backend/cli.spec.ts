@@ -120,6 +120,17 @@ describe('registry commands', () => {
     expect(registry.list()).toEqual(before);
   });
 
+  it('folds case in ASCII only, and registers ASCII names only', () => {
+    run('register', 'kate_1', 'reddit', ANA);
+    // U+212A KELVIN SIGN lower-cases to "k" by Unicode's rule.
+    expect(registry.lookup('\u212Aate_1', 'reddit')).toBeUndefined();
+    expect(registry.lookup('Kate_1', 'reddit')).toBe(ANA);
+    expect(() =>
+      registry.register({ platform: 'twitter', user: '\u212Aate', address: KIM }),
+    ).toThrow(RangeError);
+    expect(registry.list()).toEqual([{ platform: 'reddit', user: 'kate_1', address: ANA }]);
+  });
+
   it('needs --config for every command', () => {
     expect(() => readCommandLine(['list'])).toThrow(new UsageError('--config FILE is required'));
     expect(readCommandLine(['--config', 'backend.json'])).toEqual({

@@ -1,5 +1,5 @@
-// The rewards backend's outgoing HTTPS (Horizon, the short-link host): a time limit on every request,
-// bounded reply headers, and an extra certificate authority for a private Horizon.
+// The rewards backend's outgoing HTTPS (Horizon, Reddit): a time limit on every request, bounded reply
+// headers and bodies, and an extra certificate authority for a private Horizon.
 import { rootCertificates } from 'node:tls';
 import { Agent, fetch as undiciFetch } from 'undici';
 
@@ -35,6 +35,28 @@ export function withTimeout(inner: typeof fetch, timeoutMs: number): typeof fetc
       clearTimeout(timer);
     }
   };
+}
+
+/**
+ * The reply's body as text, refused past `maxBytes` without reading the rest. By hand: fetch sets no
+ * limit of its own, and a declared length alone can be absent or untrue.
+ */
+export async function readBoundedText(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = () => new RangeError(`the answer is larger than ${maxBytes} bytes`);
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    // Leaving the loop early cancels the stream.
+    if (size > maxBytes) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 export function openOutgoing(options: OutgoingOptions): Outgoing {

@@ -21,8 +21,10 @@ export function isValidUserName(platform: Platform, user: string): boolean {
   return USER_NAME_RULES[platform].pattern.test(user);
 }
 
-// Names on both platforms are ASCII and compared without case.
-const keyOf = (user: string) => user.toLowerCase();
+// Names on both platforms are ASCII and compared without case, by ASCII folding alone: a Unicode
+// fold would take U+212A KELVIN SIGN for "k" and resolve a look-alike name to another author.
+const NON_ASCII = /[^\x00-\x7f]/;
+const keyOf = (user: string) => user.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 
 export class Registry {
   readonly #lookup: Database.Statement<[string, string], { address: string }>;
@@ -48,13 +50,14 @@ export class Registry {
   }
 
   /**
-   * Adds an author; false if the name is taken on that platform. The address must be a Kin account
-   * address; the platform's name rule is the operator command's to apply (the devnet's samples keep
-   * names past it, for the app's memo limit).
+   * Adds an author; false if the name is taken on that platform. The name must be ASCII and the
+   * address a Kin account address; the platform's name rule is the operator command's to apply (the
+   * devnet's samples keep names past it, for the app's memo limit).
    */
   register(author: Author): boolean {
     if (!isPlatform(author.platform)) throw new RangeError('"platform" expected reddit or twitter');
     if (!isValidAddress(author.address)) throw new RangeError('"address" expected a Kin address');
+    if (NON_ASCII.test(author.user)) throw new RangeError('"user" expected an ASCII name');
     const { changes } = this.#insert.run(
       author.platform,
       keyOf(author.user),

@@ -1,4 +1,4 @@
-// The rewards backend's routes: funding a new wallet, an author's address, a Reddit short link.
+// The rewards backend's routes: funding a new wallet, an author's address, a Reddit short link's author.
 import type { FastifyPluginAsync } from 'fastify';
 import { isValidAddress } from '../src/kin';
 import { requireBasicAuth } from './auth';
@@ -14,7 +14,9 @@ const SHORT_LINK_PROBLEMS: Readonly<Record<ShortLinkFailure, [status: number, de
   Object.freeze({
     'not-found': [404, 'No such short link.'],
     'not-a-post': [404, 'The short link does not lead to a Reddit post.'],
+    'no-author': [404, 'The post has no author who can be rewarded.'],
     unreachable: [502, 'The short-link host could not be reached.'],
+    'listing-failed': [502, "Reddit's listing of the post could not be read."],
   });
 
 const LIMIT_DETAILS = Object.freeze({

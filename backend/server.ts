@@ -9,6 +9,7 @@ import {
   readCertificates,
   readChannels,
   readCredentials,
+  readRedditToken,
   readTreasury,
   type BackendConfig,
 } from './settings';
@@ -32,6 +33,7 @@ export async function startBackend(
   let app: FastifyInstance | undefined;
   const early: string[] = [];
   const log = { warn: (line: string) => (app ? app.log.warn(line) : early.push(line)) };
+  const redditToken = readRedditToken(config);
   const backend = openRewardsBackend({
     databaseFile: config.databaseFile,
     credentials,
@@ -44,6 +46,8 @@ export async function startBackend(
     fundingDeadlineSeconds: config.fundingDeadlineSeconds,
     maxWaitingFundings: config.maxWaitingFundings,
     shortLinkHost: config.shortLinkHost,
+    redditApiUrl: config.redditApiUrl,
+    redditToken,
     ca,
     log,
   });

@@ -12,7 +12,7 @@ import {
 } from './funding';
 import { openOutgoing } from './outgoing';
 import { Registry } from './registry';
-import { expandShortLink } from './short-links';
+import { expandShortLink, type RedditPeers } from './short-links';
 
 export interface RewardsBackendOptions {
   databaseFile: string;
@@ -30,7 +30,10 @@ export interface RewardsBackendOptions {
   /** Fundings that may wait to go out at once. */
   maxWaitingFundings?: number;
   shortLinkHost: string;
-  /** PEM text of a certificate authority to trust for Horizon and the short-link host. */
+  redditApiUrl: string;
+  /** App token for Reddit's API, sent to redditApiUrl alone. */
+  redditToken?: string;
+  /** PEM text of a certificate authority to trust for Horizon and Reddit's hosts. */
   ca?: string;
   /** Unix seconds. */
   clock?: () => number;
@@ -38,7 +41,6 @@ export interface RewardsBackendOptions {
   /** Where the funder's warnings go (the server's log). */
   log?: FundingLog;
 }
-
 
 export interface RewardsBackend {
   readonly credentials: Credentials;
@@ -53,13 +55,13 @@ export interface RewardsBackend {
 // Long enough for a busy Horizon, short enough that a lost reply is resubmitted well inside the
 // funding transaction's 60-second time bound.
 const HORIZON_TIMEOUT_MS = 15_000;
-const SHORT_LINK_TIMEOUT_MS = 5_000;
+const REDDIT_TIMEOUT_MS = 5_000;
 
 export function openRewardsBackend(options: RewardsBackendOptions): RewardsBackend {
   const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
   const db = openBackendDatabase(options.databaseFile);
   const toHorizon = openOutgoing({ timeoutMs: HORIZON_TIMEOUT_MS, ca: options.ca });
-  const toShortLinks = openOutgoing({ timeoutMs: SHORT_LINK_TIMEOUT_MS, ca: options.ca });
+  const toReddit = openOutgoing({ timeoutMs: REDDIT_TIMEOUT_MS, ca: options.ca });
   const funder = new Funder({
     horizon: connectHorizon(options.horizonUrl, { fetch: toHorizon.fetch }),
     treasury: options.treasury,
@@ -73,17 +75,22 @@ export function openRewardsBackend(options: RewardsBackendOptions): RewardsBacke
     clock,
     sleep: options.sleep,
   });
-  const shortLinkHost = { url: options.shortLinkHost, fetch: toShortLinks.fetch };
+  const reddit: RedditPeers = {
+    shortLinkHost: options.shortLinkHost,
+    apiUrl: options.redditApiUrl,
+    token: options.redditToken,
+    fetch: toReddit.fetch,
+  };
   return {
     credentials: options.credentials,
     funder,
     budget: new FundingBudget(db, options.fundingLimits),
     registry: new Registry(db),
     clock,
-    expandShortLink: (id) => expandShortLink(id, shortLinkHost),
+    expandShortLink: (id) => expandShortLink(id, reddit),
     async close() {
       funder.close();
-      await Promise.all([toHorizon.close(), toShortLinks.close()]);
+      await Promise.all([toHorizon.close(), toReddit.close()]);
       db.close();
     },
   };

@@ -10,6 +10,7 @@ import {
   readBackendConfig,
   readChannels,
   readCredentials,
+  readRedditToken,
   readTreasury,
 } from './settings';
 
@@ -77,6 +78,8 @@ describe('config file', () => {
       fundingDeadlineSeconds: 30,
       maxWaitingFundings: 1000,
       shortLinkHost: 'https://redd.it',
+      redditApiUrl: 'https://www.reddit.com',
+      redditTokenFile: undefined,
     });
   });
 
@@ -122,6 +125,10 @@ describe('config file', () => {
     ['databaseFile', { databaseFile: '   ' }],
     ['shortLinkHost', { shortLinkHost: 'http://redd.it' }],
     ['shortLinkHost', { shortLinkHost: 'https://redd.it/?next=elsewhere' }],
+    ['redditApiUrl', { redditApiUrl: 'http://oauth.reddit.com' }],
+    ['redditTokenFile', { redditTokenFile: '' }],
+    // A token in the config itself is refused, by its name only.
+    ['redditToken', { redditToken: 'secret-reddit-token' }],
     // A secret in the config itself is refused, by its name only.
     ['treasurySeed', { treasurySeed: 'SDONOTPRINTTHISSEED' }],
   ])('refuses a bad %s by its name and not its value', (name, change) => {
@@ -132,6 +139,19 @@ describe('config file', () => {
     for (const value of Object.values(change).flat()) {
       if (typeof value === 'string' && value.length >= 6)
         expect(error.message).not.toContain(value);
+    }
+  });
+
+  it('never echoes a key shaped like a seed, in any case or depth', async () => {
+    const seed = (await KeyPair.random()).seedText();
+    for (const [change, setting] of [
+      [{ [seed]: true }, '[redacted]'],
+      [{ [`  ${seed.toLowerCase()}`]: true }, '  [redacted]'],
+      [{ fundingLimits: { [seed]: 1 } }, 'fundingLimits.[redacted]'],
+    ] as const) {
+      const error = refusal(() => checkBackendConfig({ ...VALID, ...change }, dir));
+      expect(error.setting).toBe(setting);
+      expect(error.message.toUpperCase()).not.toContain(seed.slice(2));
     }
   });
 
@@ -213,6 +233,25 @@ describe('secret files', () => {
     const error = await refusalOf(() => readTreasury(config()));
     expect(error.setting).toBe('treasurySeedFile');
     if (text) expect(error.message).not.toContain(text.slice(0, 20));
+  });
+
+  it('reads the Reddit app token from an owner-only file, and has none without the setting', () => {
+    expect(readRedditToken(config())).toBeUndefined();
+    write('reddit-token', '-Secret.token_1234~\n');
+    const withToken = checkBackendConfig({ ...VALID, redditTokenFile: 'reddit-token' }, dir);
+    expect(readRedditToken(withToken)).toBe('-Secret.token_1234~');
+  });
+
+  it.each([
+    ['readable by others', 'Secret-token', 0o644],
+    ['holding two tokens', 'Secret-one\nSecret-two', 0o600],
+    ['holding a space', 'Bearer Secret-token', 0o600],
+    ['empty', '\n', 0o600],
+  ])('refuses a Reddit token file %s, without repeating it', (_case, text, mode) => {
+    write('reddit-token', text, mode);
+    const withToken = checkBackendConfig({ ...VALID, redditTokenFile: 'reddit-token' }, dir);
+    const error = refusal(() => readRedditToken(withToken));
+    expect([error.setting, error.message.includes('Secret')]).toEqual(['redditTokenFile', false]);
   });
 
   it('reads the Basic credentials, and refuses a file in another form without repeating it', () => {

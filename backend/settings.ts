@@ -1,5 +1,6 @@
 // The rewards backend's settings: a JSON file named by --config, checked whole before anything starts,
-// and the secrets it names (treasury seed, Basic credentials), read from their own files only.
+// and the secrets it names (treasury seed, Basic credentials, Reddit app token), read from their own
+// files only.
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
@@ -11,6 +12,7 @@ import {
   MIN_FUNDING_DEADLINE_SECONDS,
 } from './funding';
 import { DEFAULT_FUNDING_LIMITS, FUNDING_LIMIT_MAXIMA, type FundingLimits } from './budget';
+import { redactSeeds } from './logging';
 
 export interface BackendConfig {
   host: string;
@@ -37,6 +39,10 @@ export interface BackendConfig {
   corsOrigins: string[];
   databaseFile: string;
   shortLinkHost: string;
+  /** Reddit's API, where post authors are looked up. */
+  redditApiUrl: string;
+  /** An app token for Reddit's API; without one the API is asked anonymously. */
+  redditTokenFile?: string;
 }
 
 /** A setting that stops start-up; the message names it and never holds its value. */
@@ -51,6 +57,9 @@ export class SettingError extends Error {
 }
 
 const DEFAULT_SHORT_LINK_HOST = 'https://redd.it';
+const DEFAULT_REDDIT_API_URL = 'https://www.reddit.com';
+// What an HTTP header value may carry, without spaces: an OAuth bearer token's characters.
+const TOKEN = /^[\x21-\x7e]+$/;
 // The form of the credentials the backend issues to the app.
 const USER = /^[a-z]{6}$/;
 const PASSWORD = /^[A-Za-z0-9]{15}$/;
@@ -63,8 +72,9 @@ function isObject(value: unknown): value is Fields {
 
 function refuseUnknown(fields: Fields, known: readonly string[], prefix = ''): void {
   for (const key of Object.keys(fields)) {
+    // A seed pasted in place of a key must not reach the terminal.
     if (!known.includes(key))
-      throw new SettingError(prefix + key, 'is not a setting of the backend');
+      throw new SettingError(redactSeeds(prefix + key), 'is not a setting of the backend');
   }
 }
 
@@ -173,6 +183,8 @@ const SETTINGS = [
   'corsOrigins',
   'databaseFile',
   'shortLinkHost',
+  'redditApiUrl',
+  'redditTokenFile',
 ] as const;
 
 /** Checks a parsed config; file names are taken relative to `baseDir` (the config file's folder). */
@@ -241,6 +253,11 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
       fields['shortLinkHost'] === undefined
         ? DEFAULT_SHORT_LINK_HOST
         : httpsUrl(fields, 'shortLinkHost'),
+    redditApiUrl:
+      fields['redditApiUrl'] === undefined
+        ? DEFAULT_REDDIT_API_URL
+        : httpsUrl(fields, 'redditApiUrl'),
+    redditTokenFile: optionalFile('redditTokenFile'),
   };
 }
 
@@ -315,6 +332,17 @@ export async function readChannels(config: BackendConfig): Promise<KeyPair[]> {
     taken.push(channel.address);
   });
   return channels;
+}
+
+/** The app token for Reddit's API, from an owner-only file of one line; none without the setting. */
+export function readRedditToken(config: BackendConfig): string | undefined {
+  const setting = 'redditTokenFile';
+  if (config.redditTokenFile === undefined) return undefined;
+  const token = readSecretFile(setting, config.redditTokenFile).trim();
+  if (!TOKEN.test(token)) {
+    throw new SettingError(setting, 'must name a file that holds one token on one line');
+  }
+  return token;
 }
 
 export function readCredentials(config: BackendConfig): Credentials {

@@ -69,6 +69,7 @@ try {
       fundingAmount: 100_000n,
       fundingLimits: ROOMY,
       shortLinkHost: 'https://127.0.0.1:9/',
+      redditApiUrl: 'https://127.0.0.1:9/',
       ca: certificate,
       log: { warn: () => {} },
     });

@@ -6,12 +6,12 @@ import { CONNECTION_TIMEOUT_MARGIN } from '../backend/app';
 import { backendRoutes } from '../backend/routes';
 import { DEFAULT_FUNDING_DEADLINE_SECONDS } from '../backend/funding';
 import type { RewardsBackend } from '../backend/service';
-import { shortLinkHostRoutes } from './backend';
 import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
 import { horizonRoutes, type HorizonOptions } from './horizon';
 import { requestSerializers, type LogLevel, type LogStream } from '../backend/logging';
 import { installErrorHandler, notFoundProblem } from '../backend/problem';
+import { redditApiRoutes, shortLinkHostRoutes } from './reddit';
 import { appRouteFallback, siteRoutes, type SiteOptions } from './site';
 import type { TlsFiles } from './tls';
 
@@ -29,6 +29,8 @@ export interface PeerServerOptions {
   backend?: () => RewardsBackend;
   /** The stand-in for Reddit's short-link host, under `prefix` (e.g. "/redd.it"). */
   shortLinks?: { prefix: string };
+  /** The stand-in for Reddit's listing API, under `prefix` (e.g. "/reddit"). */
+  redditApi?: { prefix: string };
   analytics?: AnalyticsOptions;
 }
 
@@ -61,6 +63,7 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
   }
   if (options.backend) await app.register(backendRoutes(options.backend));
   if (options.shortLinks) await app.register(shortLinkHostRoutes, options.shortLinks);
+  if (options.redditApi) await app.register(redditApiRoutes, options.redditApi);
   if (options.analytics) await app.register(analyticsRoutes(options.analytics));
   return app;
 }

@@ -142,6 +142,7 @@ async function openBackend(options: Partial<RewardsBackendOptions> = {}) {
     fundingAmount: DEVNET.fundingBalance,
     fundingLimits: ROOMY,
     shortLinkHost: 'https://127.0.0.1:9/',
+    redditApiUrl: 'https://127.0.0.1:9/',
     ca: tls.cert,
     clock: () => now,
     sleep: async (ms) => {
@@ -550,7 +551,7 @@ describe('funding limits', () => {
 });
 
 describe('run from its settings file', () => {
-  it('serves HTTPS and never logs the seed, the password or the Basic value', async () => {
+  it('serves HTTPS and never logs the seed, the password, the Basic value or the Reddit token', async () => {
     const file = (name: string, text: string) => {
       writeFileSync(join(dir.path, name), text);
       return name;
@@ -560,6 +561,8 @@ describe('run from its settings file', () => {
     file('credentials.json', JSON.stringify(CREDENTIALS));
     file('treasury-seed', t.treasury.seedText() + '\n');
     chmodSync(join(dir.path, 'treasury-seed'), 0o600);
+    file('reddit-token', 'Reddit-app-token-1234\n');
+    chmodSync(join(dir.path, 'reddit-token'), 0o600);
     file(
       'backend.json',
       JSON.stringify({
@@ -575,6 +578,7 @@ describe('run from its settings file', () => {
         corsOrigins: ['https://app.ovantra.example'],
         databaseFile: 'backend.sqlite',
         shortLinkHost: 'https://127.0.0.1:9/',
+        redditTokenFile: 'reddit-token',
       }),
     );
     const lines: string[] = [];
@@ -611,6 +615,7 @@ describe('run from its settings file', () => {
       t.treasury.seedText(),
       CREDENTIALS.password,
       AUTH.authorization.slice('Basic '.length),
+      'Reddit-app-token-1234',
     ];
     const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)));
     expect(leaks).toEqual([]);

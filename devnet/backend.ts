@@ -1,23 +1,23 @@
-// The devnet's rewards backend: the deployable service over the local ledger's Horizon, its sample
-// authors registered and funded at first start, and a stand-in for Reddit's short-link host.
+// The devnet's rewards backend: the deployable service over the local ledger's Horizon and the stand-ins
+// for Reddit, its sample authors registered and funded at first start.
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
 import type { Credentials } from '../backend/auth';
 import type { FundingLimits } from '../backend/budget';
 import { FundingError, type FundingLog } from '../backend/funding';
-import { ProblemError, problem, problemSchema } from '../backend/problem';
+import { ProblemError, problem } from '../backend/problem';
 import { openRewardsBackend, type RewardsBackend } from '../backend/service';
 import { KIN_NETWORK, type KeyPair } from '../src/kin';
 import { DEVNET } from './config';
-import { FUNDED_AUTHOR_ADDRESSES, SAMPLE_REGISTRATIONS, shortLinkTarget } from './samples';
+import { FUNDED_AUTHOR_ADDRESSES, SAMPLE_REGISTRATIONS } from './samples';
 
 export interface DevnetBackendOptions {
   dataDir: string;
   treasury: KeyPair;
   credentials: Credentials;
-  /** Horizon's base URL and the short-link stand-in's, both on the devnet's own certificate. */
+  /** Horizon's base URL and the Reddit stand-ins', all on the devnet's own certificate. */
   horizonUrl: string;
   shortLinkHost: string;
+  redditApiUrl: string;
   certificate: string;
   fundingLimits: FundingLimits;
   clock: () => number;
@@ -40,6 +40,7 @@ export async function openDevnetBackend(
     fundingAmount: DEVNET.fundingBalance,
     fundingLimits: options.fundingLimits,
     shortLinkHost: options.shortLinkHost,
+    redditApiUrl: options.redditApiUrl,
     ca: options.certificate,
     clock: options.clock,
     log,
@@ -70,21 +71,3 @@ export async function openDevnetBackend(
 export function notOpenYet(): never {
   throw new ProblemError(problem(503, 'The rewards backend is still starting.'));
 }
-
-/** Reddit's short-link host for the sample posts: GET or HEAD /<id> redirects to the post. */
-export const shortLinkHostRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { id: string } }>(
-    '/:id',
-    {
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'string' } } },
-        response: { '4xx': problemSchema },
-      },
-    },
-    async (request, reply) => {
-      const target = shortLinkTarget(request.params.id);
-      if (!target) throw new ProblemError(problem(404, 'No such short link.'));
-      return reply.redirect(target, 301);
-    },
-  );
-};

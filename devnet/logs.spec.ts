@@ -1,4 +1,4 @@
-// The peers' log lines over a search-and-reward session: paths only, never a token or credentials.
+// The peers' log lines over a search-and-reward session: paths only, never a token, credentials or a seed.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -85,6 +85,8 @@ it('logs every request of a search-and-reward session by its path alone', async 
   expect((await pay(6)).status).toBe(400);
   const wrongPassword = basicAuthorization({ user: s.backendCredentials.user, password: 'nope' });
   const token = `token=${s.apitoken}`;
+  const seed = wallet.seedText();
+  const encodedSeed = [...seed].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
   const refusals: [string, string, Record<string, string>, number][] = [
     ['a wrong token', searchUrl('x'.repeat(40)), {}, 401],
     ['a token but no link', `${devnet.urls.analytics}/ce/links?${token}`, {}, 400],
@@ -105,6 +107,12 @@ it('logs every request of a search-and-reward session by its path alone', async 
     ['no such path', `${devnet.urls.app}no/such/path?${token}`, basic, 404],
     ['a malformed path', `${devnet.urls.app}ce/links%E0%A4%A?${token}`, basic, 400],
     ['an explorer path that is no address', `${s.explorerAccountUrl}GNOPE?${token}`, {}, 404],
+    // A seed pasted where an address goes, in the forms a lenient decoder would still take.
+    ['a seed to fund, without credentials', `${s.backendUrl}/fund/${seed}`, {}, 401],
+    ['a seed to fund', `${s.backendUrl}/fund/${seed}`, basic, 400],
+    ['a seed in lower case to fund', `${s.backendUrl}/fund/${seed.toLowerCase()}`, basic, 400],
+    ['a seed in the explorer', `${s.explorerAccountUrl}${seed}`, {}, 404],
+    ['a percent-encoded seed in the explorer', `${s.explorerAccountUrl}${encodedSeed}`, {}, 404],
   ];
   for (const [why, url, headers, status] of refusals) {
     expect([why, (await get(url, headers)).status]).toEqual([why, status]);
@@ -133,6 +141,9 @@ it('logs every request of a search-and-reward session by its path alone', async 
     authorization.slice('Basic '.length),
     s.backendCredentials.password,
     '?',
+    seed,
+    seed.toLowerCase(),
+    encodedSeed,
   ];
   const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)));
   expect(leaks).toEqual([]);

@@ -175,6 +175,7 @@ Sample links to search for:
   ${SAMPLE_LINKS.rewards}   (one post by each sample author)
   ${SAMPLE_LINKS.ten}   (ten posts per platform)
   ${SAMPLE_LINKS.bulk}   (5000 posts per platform)
+  ${SAMPLE_LINKS.redditForms}   (a Reddit post for each form of Reddit's post URLs)
 
 Ctrl-C stops it; the ledger stays in ${dataText}.
 `);

@@ -9,7 +9,16 @@ import {
   submissionBody,
   transactionHash,
 } from '../src/kin';
-import { BULK_POST_COUNT, SAMPLE_AUTHORS, SAMPLE_LINKS, type SampleAuthor } from './samples';
+import { isValidUserName } from '../backend/registry';
+import {
+  BULK_POST_COUNT,
+  REDDIT_FORM_POSTS,
+  SAMPLE_AUTHORS,
+  SAMPLE_LINKS,
+  samplePosts,
+  shortLinkId,
+  type SampleAuthor,
+} from './samples';
 import { startDevnet, type Devnet } from './start';
 import { loadOrCreateCertificate } from './tls';
 import { basicAuthorization, loopbackClient, startTestDevnet, type TestDevnet } from './testing';
@@ -176,8 +185,14 @@ describe('sample authors along the reward road', () => {
           `${devnet.settings.backendUrl}/urlshort/${post.post_url.slice(16)}`,
           basic(),
         );
-        const tail = expanded.body.message.slice(25);
-        user = tail.slice(0, tail.indexOf('/'));
+        if (isValidUserName('reddit', author.user)) {
+          const tail = expanded.body.message.slice(25);
+          user = tail.slice(0, tail.indexOf('/'));
+        } else {
+          // A name past Reddit's rule is refused, never passed on; it is registered all the same.
+          expect(expanded.status).toBe(404);
+          user = author.user;
+        }
       } else {
         const tail = post.post_url.slice(20);
         user = tail.slice(0, tail.indexOf('/'));
@@ -204,6 +219,19 @@ describe('sample authors along the reward road', () => {
   });
 });
 
+describe("Reddit's short links", () => {
+  it.each(REDDIT_FORM_POSTS.map((row) => [row.form, row] as const))(
+    '%s: the backend names the poster in the form the app reads, or refuses',
+    async (_form, { post, poster, pays }) => {
+      const id = shortLinkId(post);
+      const reply = await json(`${devnet.settings.backendUrl}/urlshort/${id}`, basic());
+      expect([reply.status, reply.body.message]).toEqual(
+        pays ? [200, `https://www.reddit.com/u/${poster.user}/comments/${id}/`] : [404, undefined],
+      );
+    },
+  );
+});
+
 describe('analytics', () => {
   it('lists the posts of a link on one platform with local avatars, one of them missing', async () => {
     const posts = (await json(links(SAMPLE_LINKS.rewards, 'reddit'))).body.result.posts.posts;
@@ -213,7 +241,7 @@ describe('analytics', () => {
     const images = await Promise.all(
       posts.map((p: { profile_image_url: string }) => client.send(p.profile_image_url)),
     );
-    expect(images.map((image) => image.status).sort()).toEqual([200, 200, 200, 200, 404]);
+    expect(images.map((image) => image.status).sort()).toEqual([200, 200, 200, 200, 200, 404]);
     expect(images.find((image) => image.status === 200)!.headers['content-type']).toBe(
       'image/svg+xml',
     );
@@ -331,6 +359,15 @@ describe('one origin and restarts', () => {
     ).toBe(200);
     const explorer = await own.send(`${first.settings.explorerAccountUrl}${wallet.address}`);
     expect(explorer.text).toContain('<strong id="balance">1000.00000</strong>');
+    // The short link goes through both Reddit stand-ins on this origin too.
+    const ana = SAMPLE_AUTHORS.redditPayable;
+    const post = samplePosts(SAMPLE_LINKS.rewards, ['reddit']).find((p) => p.author === ana)!;
+    const expanded = await own.send(`${origin}/urlshort/${shortLinkId(post)}`, {
+      headers: { authorization: auth },
+    });
+    expect(JSON.parse(expanded.text).message).toBe(
+      `https://www.reddit.com/u/${ana.user}/comments/${shortLinkId(post)}/`,
+    );
     own.close();
     await first.close();
 

@@ -24,7 +24,22 @@ export const SAMPLE_AUTHORS = {
     address: 'GBYQNB6YFG2CGJRXDL6XGZXJOPSDIZP4PLDM2XDIBPEYABJXB6S33QZL',
     funded: true,
   },
-  /** A 21-byte user name: the memo is exactly 28 bytes and the reward is applied. */
+  /**
+   * Shares its name with the subreddit of the sample posts: a reward that took the name from the wrong
+   * place of a post's URL would pay this author.
+   */
+  redditSubredditNamesake: {
+    platform: 'reddit',
+    user: 'kin',
+    name: 'Kin Namesake',
+    address: 'GBV4VDCLZ75TJUK6Y4IBYHUSCI6WBGBZLNC6IO5NPHBVQKVQPKSS57Y3',
+    funded: true,
+  },
+  /**
+   * A 21-byte user name, past Reddit's rule: the rewards backend refuses it, so the app's memo limit is
+   * reached only through a reply injected in its place. Then the memo is exactly 28 bytes and the
+   * reward is applied.
+   */
   redditLongestName: {
     platform: 'reddit',
     user: 'twenty_one_bytes_name',
@@ -32,7 +47,7 @@ export const SAMPLE_AUTHORS = {
     address: 'GACCFXL2OS66XLGVFS6M6TY34M5JCUNMZU6VP22IYKLQDVIF76JBPJTZ',
     funded: true,
   },
-  /** A 22-byte user name: the memo is too long, so the app refuses before submitting. */
+  /** A 22-byte user name, likewise: the memo is too long, so the app refuses before submitting. */
   redditLongName: {
     platform: 'reddit',
     user: 'twenty_two_bytes_name2',
@@ -88,6 +103,8 @@ export const SAMPLE_LINKS = {
   ten: 'https://blog.ovantra.example/ten-shares',
   /** BULK_POST_COUNT posts on each platform, for performance work. */
   bulk: 'https://blog.ovantra.example/the-five-thousand',
+  /** One Reddit post for each form of URL that Reddit's short links lead to (REDDIT_FORM_POSTS). */
+  redditForms: 'https://blog.ovantra.example/every-reddit-link',
 } as const;
 
 /** A link the analytics service knows no posts for: its reply empties the list. */
@@ -156,6 +173,85 @@ function manyPosts(link: string, count: number, firstIndex: number): SamplePost[
   return posts;
 }
 
+/** One form of URL that Reddit's short links lead to, and what a reward for its sample post must do. */
+export interface RedditLinkForm {
+  /** The form, as the sample post's text names it. */
+  readonly form: string;
+  /** Where the short link of the post `id` redirects. */
+  readonly location: (id: string) => string;
+  /** The author as Reddit's listing of the post names it. */
+  readonly listedAuthor: string;
+  /** Whom the analytics service shows as the post's author. */
+  readonly poster: SampleAuthor;
+  /** Whether a reward pays the poster; otherwise it fails, paying nobody. */
+  readonly pays: boolean;
+}
+
+/** The subreddit of the sample posts, and their title's slug. */
+const SUBREDDIT = 'kin';
+const SLUG = 'a_link_worth_sharing';
+const WWW = 'https://www.reddit.com';
+const inSubreddit = (origin: string) => (id: string) =>
+  `${origin}/r/${SUBREDDIT}/comments/${id}/${SLUG}/`;
+const onProfile = (origin: string, prefix: string, user: string) => (id: string) =>
+  `${origin}/${prefix}/${user}/comments/${id}/${SLUG}/`;
+
+const ANA = SAMPLE_AUTHORS.redditPayable;
+const PAST_THE_RULE = SAMPLE_AUTHORS.redditLongestName;
+
+/** Forms whose reward pays the author. */
+const PAYING_LINK_FORMS: readonly RedditLinkForm[] = [
+  { form: 'a post in a subreddit', location: inSubreddit(WWW) },
+  { form: 'a post by its id alone', location: (id: string) => `${WWW}/comments/${id}/` },
+  { form: 'a profile post under /u/', location: onProfile(WWW, 'u', ANA.user) },
+  { form: 'a profile post under /user/', location: onProfile(WWW, 'user', ANA.user) },
+  { form: 'a profile post without www', location: onProfile('https://reddit.com', 'u', ANA.user) },
+  { form: 'a subreddit post without www', location: inSubreddit('https://reddit.com') },
+  { form: 'a post on a host in capitals', location: inSubreddit('https://WWW.REDDIT.COM') },
+].map((row) => ({ ...row, listedAuthor: ANA.user, poster: ANA, pays: true }));
+
+/** Forms whose reward must fail: the author is gone, or named past Reddit's rule. */
+const REFUSED_LINK_FORMS: readonly RedditLinkForm[] = [
+  {
+    form: 'a post whose author was deleted',
+    location: inSubreddit(WWW),
+    listedAuthor: '[deleted]',
+    poster: ANA,
+    pays: false,
+  },
+  {
+    form: "a post by a name past Reddit's rule",
+    location: inSubreddit(WWW),
+    listedAuthor: PAST_THE_RULE.user,
+    poster: PAST_THE_RULE,
+    pays: false,
+  },
+  {
+    form: "a profile post by a name past Reddit's rule",
+    location: onProfile(WWW, 'u', PAST_THE_RULE.user),
+    listedAuthor: PAST_THE_RULE.user,
+    poster: PAST_THE_RULE,
+    pays: false,
+  },
+];
+
+// Ids of their own: between the rewards posts' and the ten posts'.
+const FORM_POST_INDEX = 50;
+
+/** Each form with its sample post, shared under SAMPLE_LINKS.redditForms. */
+export const REDDIT_FORM_POSTS: readonly (RedditLinkForm & { post: SamplePost })[] = [
+  ...PAYING_LINK_FORMS,
+  ...REFUSED_LINK_FORMS,
+].map((form, i) => ({
+  ...form,
+  post: makePost(
+    form.poster,
+    FORM_POST_INDEX + i,
+    `Shared as ${form.form}:`,
+    SAMPLE_LINKS.redditForms,
+  ),
+}));
+
 function buildPosts(): Map<string, SamplePost[]> {
   const rewards = AUTHORS.map((author, i) =>
     makePost(author, i, `${author.name} on why creators deserve a reward:`, SAMPLE_LINKS.rewards),
@@ -164,6 +260,7 @@ function buildPosts(): Map<string, SamplePost[]> {
     [SAMPLE_LINKS.rewards, rewards],
     [SAMPLE_LINKS.ten, manyPosts(SAMPLE_LINKS.ten, TEN_POST_COUNT, 100)],
     [SAMPLE_LINKS.bulk, manyPosts(SAMPLE_LINKS.bulk, BULK_POST_COUNT, 1000)],
+    [SAMPLE_LINKS.redditForms, REDDIT_FORM_POSTS.map(({ post }) => post)],
   ]);
 }
 
@@ -174,25 +271,45 @@ export function samplePosts(link: string, platforms: readonly Platform[]): Sampl
   return (POSTS.get(link) ?? []).filter((post) => platforms.includes(post.platform));
 }
 
-/** Where each Reddit short link leads: the user name starts at position 25 of the expanded URL. */
-const SHORT_LINKS = new Map(
+/** The short-link id of a Reddit post: its post_url past "https://redd.it/", as the app cuts it. */
+export function shortLinkId(post: SamplePost): string {
+  return post.post_url.slice('https://redd.it/'.length);
+}
+
+/** A Reddit post as Reddit knows it: where its short link leads, and its listing's author and title. */
+export interface RedditPostRecord {
+  readonly location: string;
+  readonly author: string;
+  readonly title: string;
+}
+
+// Most posts are in the subreddit, as most Reddit posts are; the form posts each have their own form.
+const REDDIT_POSTS = new Map<string, RedditPostRecord>(
   [...POSTS.values()]
     .flat()
     .filter((post) => post.platform === 'reddit')
     .map((post) => {
-      const id = post.post_url.slice('https://redd.it/'.length);
-      return [id, `https://www.reddit.com/u/${post.author.user}/comments/${id}/shared_link/`];
+      const id = shortLinkId(post);
+      const form = REDDIT_FORM_POSTS.find((row) => row.post === post);
+      const record = {
+        location: (form?.location ?? inSubreddit(WWW))(id),
+        author: form?.listedAuthor ?? post.author.user,
+        title: post.message,
+      };
+      return [id, record];
     }),
 );
 
-export function shortLinkTarget(id: string): string | undefined {
-  return SHORT_LINKS.get(id);
+/** The sample Reddit post whose id (the short link's and the post's own) is `id`. */
+export function redditPost(id: string): RedditPostRecord | undefined {
+  return REDDIT_POSTS.get(id);
 }
 
 /**
  * What the devnet registers at the rewards backend on first start. Two Reddit names are longer than
  * Reddit allows (21 and 22 bytes), so that the app's 28-byte memo limit can be reached at all; they
- * are the devnet's own fixtures, registered past the rule that the operator's command applies.
+ * are the devnet's own fixtures, registered past the rule that the operator's command applies (and
+ * that the backend's short links apply, so rewards for them are refused unless a test injects one).
  */
 export const SAMPLE_REGISTRATIONS: readonly Author[] = AUTHORS.flatMap(
   ({ platform, user, address }) => (address === null ? [] : [{ platform, user, address }]),

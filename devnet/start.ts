@@ -101,12 +101,17 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     // Avatars come from the origin the service listens on, never from a request's Host header.
     const analytics = { apitoken: secrets.apitoken, origin: () => urls!.analytics };
     // The backend funds over Horizon's HTTPS face, so it opens once Horizon listens.
-    const backendOptions = (horizonUrl: string, shortLinkHost: string): DevnetBackendOptions => ({
+    const backendOptions = (
+      horizonUrl: string,
+      shortLinkHost: string,
+      redditApiUrl: string,
+    ): DevnetBackendOptions => ({
       dataDir: options.dataDir,
       treasury,
       credentials: secrets.backendCredentials,
       horizonUrl,
       shortLinkHost,
+      redditApiUrl,
       certificate: tls.cert,
       fundingLimits: options.fundingLimits ?? DEVNET.fundingLimits,
       clock,
@@ -127,8 +132,9 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       );
       const analyticsOrigin = await start(await peer({ analytics }));
       const shortLinkOrigin = await start(await peer({ shortLinks: { prefix: '' } }));
+      const redditApiOrigin = await start(await peer({ redditApi: { prefix: '' } }));
       backend = await openDevnetBackend(
-        backendOptions(`${horizonOrigin}/`, shortLinkOrigin),
+        backendOptions(`${horizonOrigin}/`, shortLinkOrigin, redditApiOrigin),
         appServer.log,
       );
       const backendOrigin = await start(
@@ -148,6 +154,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         horizon: { ledger, prefix: '/horizon', lostReplies },
         backend: () => backend ?? notOpenYet(),
         shortLinks: { prefix: '/redd.it' },
+        redditApi: { prefix: '/reddit' },
         analytics,
       });
       servers.push(server);
@@ -159,7 +166,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         analytics: origin,
       };
       backend = await openDevnetBackend(
-        backendOptions(`${origin}/horizon/`, `${origin}/redd.it`),
+        backendOptions(`${origin}/horizon/`, `${origin}/redd.it`, `${origin}/reddit`),
         server.log,
       );
     }

@@ -1,7 +1,14 @@
 // The post screen against the local peers: search, cards, rewards on the ledger, and their failures.
-import type { APIRequestContext, Page, Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
-import { SAMPLE_AUTHORS, SAMPLE_LINKS, UNSHARED_LINK, type SampleAuthor } from '../devnet/samples';
+import {
+  SAMPLE_AUTHORS,
+  SAMPLE_LINKS,
+  UNSHARED_LINK,
+  samplePosts,
+  shortLinkId,
+  type SampleAuthor,
+} from '../devnet/samples';
 import type { Devnet } from '../devnet/start';
 import { startTestDevnet } from '../devnet/testing';
 import { parseKinAmount } from '../src/kin';
@@ -14,24 +21,33 @@ import {
   settingsScreen,
   STORED_REWARD_VALUE,
   test,
-  type Traffic,
 } from './fixtures';
 import { createWallet, restoreWallet } from './onboarding';
+import type { Peers } from './peers';
+import { ledger, linkField, search, submissions, walletAddress } from './post-screen';
 
 const FEE = 100n;
 const REWARD = 5n * 100_000n;
 
-const linkField = (page: Page) => postScreen(page).getByRole('textbox', { name: 'URL' });
 const cards = (page: Page) => postScreen(page).locator('.post-card');
 const card = (page: Page, author: SampleAuthor) => cards(page).filter({ hasText: author.name });
 const rewardChip = (page: Page, author: SampleAuthor) =>
   card(page, author).getByRole('button', { name: 'Reward' });
 
-/** Types the link, presses the magnifier and waits for the overlay to go. */
-async function search(page: Page, link: string): Promise<void> {
-  await linkField(page).fill(link);
-  await postScreen(page).getByRole('button', { name: 'Search' }).click();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+/**
+ * The backend refuses a name past Reddit's rule, so the app's memo limit is reached only by putting the
+ * reply a looser backend would give for such an author's sample post in place of that refusal.
+ */
+async function expandPastTheRule(page: Page, backendUrl: string, author: SampleAuthor) {
+  const post = samplePosts(SAMPLE_LINKS.rewards, ['reddit']).find((p) => p.author === author)!;
+  const id = shortLinkId(post);
+  const message = `https://www.reddit.com/u/${author.user}/comments/${id}/`;
+  await page.route(`${backendUrl}/urlshort/${id}`, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    // The real answer's headers, CORS among them, around the looser reply.
+    const response = await route.fetch();
+    await route.fulfill({ response, status: 200, json: { message } });
+  });
 }
 
 async function selectSegment(page: Page, name: 'Reddit' | 'Twitter'): Promise<void> {
@@ -42,40 +58,6 @@ async function selectSegment(page: Page, name: 'Reddit' | 'Twitter'): Promise<vo
     'true',
   );
   await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
-/** The wallet's address, as the start screen's account request named it. */
-function walletAddress(traffic: Traffic): string {
-  const request = traffic.requests.find((r) => /\/accounts\/G[A-Z2-7]{55}\?c=/.test(r.url));
-  if (!request) throw new Error('the start screen made no account request');
-  return new URL(request.url).pathname.split('/').pop()!;
-}
-
-interface Ledger {
-  /** Balance in smallest units and the sequence number of an account. */
-  account(address: string): Promise<{ units: bigint; sequence: bigint }>;
-  payments(address: string): Promise<{ from: string; to: string; amount: string; memo: string }[]>;
-}
-
-function ledger(request: APIRequestContext, horizon: string): Ledger {
-  const base = horizon.replace(/\/?$/, '/');
-  return {
-    async account(address) {
-      const reply = await request.get(`${base}accounts/${address}`);
-      expect(reply.ok()).toBe(true);
-      const body = (await reply.json()) as { sequence: string; balances: { balance: string }[] };
-      return { units: parseKinAmount(body.balances[0].balance), sequence: BigInt(body.sequence) };
-    },
-    async payments(address) {
-      const reply = await request.get(`${base}accounts/${address}/payments?limit=200`);
-      expect(reply.ok()).toBe(true);
-      return ((await reply.json()) as { _embedded: { records: [] } })._embedded.records;
-    },
-  };
-}
-
-function submissions(traffic: Traffic) {
-  return traffic.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/transactions'));
 }
 
 /** What the screen shows, to compare before and after a reward. */
@@ -247,7 +229,7 @@ test.describe('a reward that fails leaves the screen as it was and logs "error"'
   const cases: {
     name: string;
     author: SampleAuthor;
-    arrange?: (page: Page, horizon: string) => Promise<void>;
+    arrange?: (page: Page, urls: Peers['urls']) => Promise<void>;
     submitted: boolean;
   }[] = [
     { name: 'an unregistered author', author: SAMPLE_AUTHORS.redditUnregistered, submitted: false },
@@ -256,7 +238,12 @@ test.describe('a reward that fails leaves the screen as it was and logs "error"'
       author: SAMPLE_AUTHORS.redditNoAccount,
       submitted: true,
     },
-    { name: 'a 22-byte user name', author: SAMPLE_AUTHORS.redditLongName, submitted: false },
+    {
+      name: 'a 22-byte user name',
+      author: SAMPLE_AUTHORS.redditLongName,
+      arrange: (page, urls) => expandPastTheRule(page, urls.backend, SAMPLE_AUTHORS.redditLongName),
+      submitted: false,
+    },
     {
       name: 'a reward value of 0',
       author: SAMPLE_AUTHORS.redditPayable,
@@ -270,7 +257,7 @@ test.describe('a reward that fails leaves the screen as it was and logs "error"'
     {
       name: 'an unreachable Horizon server',
       author: SAMPLE_AUTHORS.redditPayable,
-      arrange: async (page, horizon) => {
+      arrange: async (page, { horizon }) => {
         await page.route(`${horizon.replace(/\/?$/, '/')}**`, (r) => r.abort());
       },
       submitted: false,
@@ -281,7 +268,7 @@ test.describe('a reward that fails leaves the screen as it was and logs "error"'
     test(name, async ({ page, peers, traffic }) => {
       await createWallet(page);
       await search(page, SAMPLE_LINKS.rewards);
-      await arrange?.(page, peers.urls.horizon);
+      await arrange?.(page, peers.urls);
       const before = await screenState(page);
 
       await rewardChip(page, author).click();
@@ -301,6 +288,7 @@ test('two quick taps on one chip apply at most one payment, and the balances add
 }) => {
   const horizon = ledger(request, peers.urls.horizon);
   const author = SAMPLE_AUTHORS.redditLongestName;
+  await expandPastTheRule(page, peers.urls.backend, author);
   await createWallet(page);
   const wallet = walletAddress(traffic);
   await search(page, SAMPLE_LINKS.rewards);

@@ -1,0 +1,38 @@
+// Rewards for Reddit posts whose short links lead to each form of post URL that Reddit uses: every one
+// pays the post's author, or fails and pays nobody; none pays another name.
+import { REDDIT_FORM_POSTS, SAMPLE_LINKS } from '../devnet/samples';
+import { expect, expectLogLine, postScreen, test } from './fixtures';
+import { createWallet } from './onboarding';
+import { ledger, search, submissions, walletAddress } from './post-screen';
+
+for (const { form, post, poster, pays } of REDDIT_FORM_POSTS) {
+  test(`${form}: ${pays ? 'the reward pays the author' : 'the reward fails'}`, async ({
+    page,
+    peers,
+    request,
+    traffic,
+  }) => {
+    const horizon = ledger(request, peers.urls.horizon);
+    await createWallet(page);
+    const wallet = walletAddress(traffic);
+    await search(page, SAMPLE_LINKS.redditForms);
+    const card = postScreen(page).locator('.post-card').filter({ hasText: post.message });
+    await card.getByRole('button', { name: 'Reward' }).click();
+
+    // Everything this new wallet ever paid, to anyone.
+    const paid = async () => (await horizon.payments(wallet)).filter((p) => p.from === wallet);
+    if (pays) {
+      await expect.poll(paid).toEqual([
+        expect.objectContaining({
+          to: poster.address,
+          amount: '5.00000',
+          memo: `1-Qdzk-${poster.user}`,
+        }),
+      ]);
+    } else {
+      await expectLogLine(traffic, /^error in api$/);
+      expect(submissions(traffic)).toEqual([]);
+      expect(await paid()).toEqual([]);
+    }
+  });
+}
