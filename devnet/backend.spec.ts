@@ -384,6 +384,7 @@ describe('run from its settings file', () => {
     file('credentials.json', JSON.stringify(CREDENTIALS));
     file('treasury-seed', t.treasury.seedText() + '\n');
     chmodSync(join(dir.path, 'treasury-seed'), 0o600);
+    chmodSync(join(dir.path, 'credentials.json'), 0o600);
     file(
       'backend.json',
       JSON.stringify({
