@@ -1,10 +1,18 @@
-// Starts the rewards backend from its settings: reads its secrets, opens its parts, listens.
+// Starts the rewards backend from its settings: reads its secrets, checks the ledger, opens its parts, listens.
 import type { AddressInfo } from 'node:net';
 import { kinNetwork } from '../src/kin';
 import { buildBackendApp } from './app';
 import type { LogLevel, LogStream } from './logging';
+import {
+  LedgerRefusal,
+  REFUSED_AT_START,
+  Readiness,
+  ledgerTarget,
+  openLedgerProbe,
+} from './readiness';
 import { openRewardsBackend } from './service';
 import {
+  checkDatabaseFolder,
   readCertificates,
   readChannels,
   readCredentials,
@@ -26,6 +34,16 @@ export async function startBackend(
   const channels = await readChannels(config);
   const credentials = readCredentials(config);
   const { tls, ca } = readCertificates(config);
+  checkDatabaseFolder(config);
+  // So is the ledger asked: a fault that only shows at the first funding is found now.
+  const probe = openLedgerProbe(ledgerTarget(config, treasury, channels), ca);
+  const first = await probe.check();
+  const refusal = first.faults.find((fault) => REFUSED_AT_START.has(fault.kind));
+  if (refusal) {
+    await probe.close();
+    throw new LedgerRefusal(refusal.line);
+  }
+  const readiness = new Readiness(probe.check, first);
   const backend = openRewardsBackend({
     databaseFile: config.databaseFile,
     credentials,
@@ -38,6 +56,10 @@ export async function startBackend(
     shortLinkHost: config.shortLinkHost,
     ca,
   });
+  const close = async () => {
+    readiness.close();
+    await Promise.all([probe.close(), backend.close()]);
+  };
   try {
     const app = await buildBackendApp({
       backend,
@@ -45,14 +67,19 @@ export async function startBackend(
       corsOrigins: config.corsOrigins,
       logLevel: options.logLevel ?? 'info',
       logStream: options.logStream,
+      readiness,
     });
-    app.addHook('onClose', () => backend.close());
-    await app.listen({ host: config.host, port: config.port });
+    app.addHook('onClose', close);
+    readiness.watch(app.log);
+    await app.listen({ host: config.host, port: config.port }).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      throw new Error(`port ${config.port} on ${config.host} is in use by another process`);
+    });
     const { port } = app.server.address() as AddressInfo;
     const name = config.host.includes(':') ? `[${config.host}]` : config.host;
     return { url: `${tls ? 'https' : 'http'}://${name}:${port}`, close: () => app.close() };
   } catch (error) {
-    await backend.close();
+    await close();
     throw error;
   }
 }
