@@ -14,9 +14,9 @@ export type Command =
 
 export type RegistryCommand = Extract<Command, { name: 'register' | 'unregister' | 'list' }>;
 
+/** `treasury new FILE` makes a seed file: it needs no config. */
 export type CommandLine =
   | { configFile: string; command: Command }
-  /** `treasury new FILE` makes a seed file and needs no config. */
   | { configFile?: undefined; command: { name: 'treasury new'; file: string } };
 
 /** A command line or registry command that cannot be carried out; the message is one line. */

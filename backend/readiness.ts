@@ -278,12 +278,12 @@ export class Readiness {
   }
 
   current(): LedgerCheck {
-    if (Date.now() - this.#checkedAt >= FRESH_MS) void this.refresh();
+    if (Date.now() - this.#checkedAt >= FRESH_MS) void this.#refresh();
     return this.#last;
   }
 
-  /** Checks again now (one check at a time); resolves once it is done. */
-  refresh(): Promise<void> {
+  /** One check at a time; a check that throws (it should not) counts as Horizon out of reach. */
+  #refresh(): Promise<void> {
     this.#running ??= this.#check()
       .catch((error: unknown) => ({
         faults: [
@@ -316,7 +316,7 @@ export class Readiness {
   #scheduleRetry(): void {
     clearTimeout(this.#retry);
     if (this.#closed || this.#last.faults.length === 0) return;
-    this.#retry = setTimeout(() => void this.refresh(), RETRY_MS);
+    this.#retry = setTimeout(() => void this.#refresh(), RETRY_MS);
     this.#retry.unref();
   }
 }
