@@ -1,8 +1,10 @@
 // Builds the rewards backend's HTTP server from its working parts; it never listens (server.ts does).
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { healthRoutes } from './health';
 import { requestSerializers, type LogLevel, type LogStream } from './logging';
 import { installErrorHandler, notFoundProblem } from './problem';
+import type { Readiness } from './readiness';
 import { backendRoutes } from './routes';
 import type { RewardsBackend } from './service';
 
@@ -15,6 +17,8 @@ export interface BackendAppOptions {
   logLevel: LogLevel;
   /** Where log lines go, standard output unless given. */
   logStream?: LogStream;
+  /** /healthz and /readyz, open to anyone, when the backend runs alone (the devnet is one whole). */
+  readiness?: Readiness;
 }
 
 /** Seconds a connection outlives a funding's deadline, so the server never cuts a client off first. */
@@ -44,6 +48,8 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     // Preflights (the Authorization header causes one) are answered here, before any auth check.
     await app.register(cors, { origin: [...options.corsOrigins], maxAge: 600 });
   }
+  // Beside the backend's routes, so their Basic authorization does not reach these.
+  if (options.readiness) await app.register(healthRoutes(options.readiness));
   await app.register(backendRoutes(() => options.backend));
   return app;
 }

@@ -1,7 +1,7 @@
 // The registry commands of `npm run backend`, their bad inputs, and the look-up they feed.
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UsageError, readCommandLine, runRegistryCommand, type Command } from './cli';
+import { UsageError, readCommandLine, runRegistryCommand, type RegistryCommand } from './cli';
 import { openBackendDatabase } from './database';
 import { Registry } from './registry';
 
@@ -23,9 +23,7 @@ afterEach(() => db.close());
 /** Parses a command line as main does and carries it out on the test's registry. */
 function run(...args: string[]): void {
   const { command } = readCommandLine(['--config', 'backend.json', ...args]);
-  runRegistryCommand(registry, command as Exclude<Command, { name: 'serve' }>, (line) =>
-    lines.push(line),
-  );
+  runRegistryCommand(registry, command as RegistryCommand, (line) => lines.push(line));
 }
 
 function usageError(...args: string[]): string {
@@ -67,6 +65,8 @@ describe('registry commands', () => {
     ['an unknown command', ['remove', 'ana', 'reddit'], 'unknown command "remove"'],
     ['too few arguments', ['register', 'ana', 'reddit'], 'register takes 3 arguments, got 2'],
     ['too many arguments', ['list', 'all'], 'list takes no arguments, got 1'],
+    ['treasury alone', ['treasury'], 'unknown command "treasury"'],
+    ['treasury new without a file', ['treasury', 'new'], 'treasury new takes 1 argument, got 0'],
     [
       'an unknown platform',
       ['register', 'ana', 'mastodon', ANA],
@@ -131,11 +131,20 @@ describe('registry commands', () => {
     expect(registry.list()).toEqual([{ platform: 'reddit', user: 'kate_1', address: ANA }]);
   });
 
-  it('needs --config for every command', () => {
-    expect(() => readCommandLine(['list'])).toThrow(new UsageError('--config FILE is required'));
+  it('needs --config for every command but treasury new', () => {
+    for (const args of [['list'], ['treasury', 'status'], []]) {
+      expect(() => readCommandLine(args)).toThrow(new UsageError('--config FILE is required'));
+    }
     expect(readCommandLine(['--config', 'backend.json'])).toEqual({
       configFile: 'backend.json',
       command: { name: 'serve' },
+    });
+    expect(readCommandLine(['--config', 'backend.json', 'treasury', 'status'])).toEqual({
+      configFile: 'backend.json',
+      command: { name: 'treasury status' },
+    });
+    expect(readCommandLine(['treasury', 'new', 'keys/treasury-seed'])).toEqual({
+      command: { name: 'treasury new', file: 'keys/treasury-seed' },
     });
   });
 

@@ -1,14 +1,23 @@
-// The command line of `npm run backend`: serve, or manage the author registry.
+// The command line of `npm run backend`: serve, manage the author registry, or the treasury's keys.
 import { parseArgs } from 'node:util';
 import { isValidAddress } from '../src/kin';
 import { PLATFORMS, isPlatform, type Platform } from '../src/peers/platforms';
 import { USER_NAME_RULES, isValidUserName, type Registry } from './registry';
 
+/** The commands that work from a config file. */
 export type Command =
   | { name: 'serve' }
   | { name: 'register'; user: string; platform: Platform; address: string }
   | { name: 'unregister'; user: string; platform: Platform }
-  | { name: 'list' };
+  | { name: 'list' }
+  | { name: 'treasury status' };
+
+export type RegistryCommand = Extract<Command, { name: 'register' | 'unregister' | 'list' }>;
+
+/** `treasury new FILE` makes a seed file: it needs no config. */
+export type CommandLine =
+  | { configFile: string; command: Command }
+  | { configFile?: undefined; command: { name: 'treasury new'; file: string } };
 
 /** A command line or registry command that cannot be carried out; the message is one line. */
 export class UsageError extends Error {
@@ -21,9 +30,18 @@ export class UsageError extends Error {
 export const USAGE = `usage: npm run backend -- --config FILE [serve]
        npm run backend -- --config FILE register USER PLATFORM ADDRESS
        npm run backend -- --config FILE unregister USER PLATFORM
-       npm run backend -- --config FILE list`;
+       npm run backend -- --config FILE list
+       npm run backend -- --config FILE treasury status
+       npm run backend -- treasury new FILE`;
 
-const ARITY = Object.freeze({ serve: 0, register: 3, unregister: 2, list: 0 });
+const ARITY = Object.freeze({
+  serve: 0,
+  register: 3,
+  unregister: 2,
+  list: 0,
+  'treasury status': 0,
+  'treasury new': 1,
+});
 
 function platformOf(text: string): Platform {
   if (!isPlatform(text)) {
@@ -32,7 +50,7 @@ function platformOf(text: string): Platform {
   return text;
 }
 
-export function readCommandLine(argv: string[]): { configFile: string; command: Command } {
+export function readCommandLine(argv: string[]): CommandLine {
   let parsed;
   try {
     parsed = parseArgs({
@@ -44,14 +62,19 @@ export function readCommandLine(argv: string[]): { configFile: string; command: 
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const configFile = parsed.values.config;
-  if (configFile === undefined) throw new UsageError('--config FILE is required');
-  const [name = 'serve', ...args] = parsed.positionals;
+  const positionals = [...parsed.positionals];
+  // "treasury new" and "treasury status" are commands of two words.
+  if (positionals[0] === 'treasury') positionals.splice(0, 2, positionals.slice(0, 2).join(' '));
+  const [name = 'serve', ...args] = positionals;
   if (!Object.hasOwn(ARITY, name)) throw new UsageError(`unknown command "${name}"`);
   const arity = ARITY[name as keyof typeof ARITY];
   if (args.length !== arity) {
-    throw new UsageError(`${name} takes ${arity || 'no'} arguments, got ${args.length}`);
+    const noun = arity === 1 ? 'argument' : 'arguments';
+    throw new UsageError(`${name} takes ${arity || 'no'} ${noun}, got ${args.length}`);
   }
+  if (name === 'treasury new') return { command: { name, file: args[0] } };
+  const configFile = parsed.values.config;
+  if (configFile === undefined) throw new UsageError('--config FILE is required');
   if (name === 'register') {
     const [user, platformText, address] = args;
     const platform = platformOf(platformText);
@@ -74,7 +97,7 @@ export function readCommandLine(argv: string[]): { configFile: string; command: 
 /** Carries out a registry command, writing what it did as lines. */
 export function runRegistryCommand(
   registry: Registry,
-  command: Exclude<Command, { name: 'serve' }>,
+  command: RegistryCommand,
   out: (line: string) => void,
 ): void {
   if (command.name === 'list') {

@@ -1,7 +1,8 @@
 // `npm run backend` as an operator meets it, compiled and under plain node: a bad setting stops it with
-// one line, the registry commands run, and a production install has all it imports.
+// one line, the registry commands run, treasury new makes a seed file, and a production install has all
+// it imports.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,5 +103,31 @@ describe('npm run backend', () => {
     expect(refused.stderr.split('\n')[0]).toBe(
       'backend: a reddit user name is 3 to 20 letters, digits, "_" or "-", got "x"',
     );
+  });
+
+  it('names databaseFile when its folder does not exist', () => {
+    const config = writeConfig({ databaseFile: 'state/backend.sqlite' });
+    expect(backend('--config', config, 'list')).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: 'backend: setting "databaseFile" names a file in a folder that does not exist\n',
+    });
+  });
+
+  it('makes a seed file for its owner only, prints only its address, and never overwrites a file', async () => {
+    const file = join(dir, 'channel-seed');
+    const made = backend('treasury', 'new', file);
+    const seed = readFileSync(file, 'utf8');
+    const { address } = await KeyPair.fromSeed(seed.trim());
+    expect(made).toEqual({ status: 0, stdout: `${address}\n`, stderr: '' });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const again = backend('treasury', 'new', file);
+    expect([again.status, again.stdout, again.stderr.split('\n')[0]]).toEqual([
+      2,
+      '',
+      `backend: ${file} exists already: it is left as it is`,
+    ]);
+    expect(readFileSync(file, 'utf8')).toBe(seed);
   });
 });

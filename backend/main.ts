@@ -1,14 +1,20 @@
-// `npm run backend`: the rewards backend as a service of its own, or its registry commands.
+// `npm run backend`: the rewards backend as a service of its own, its registry or its treasury commands.
 import { readCommandLine, runRegistryCommand, UsageError, USAGE } from './cli';
 import { openBackendDatabase } from './database';
+import { LedgerRefusal } from './readiness';
 import { Registry } from './registry';
 import { startBackend } from './server';
 import { closeOnSignals } from './shutdown';
-import { SettingError, readBackendConfig } from './settings';
+import { SettingError, checkDatabaseFolder, readBackendConfig } from './settings';
+import { printTreasuryStatus, writeSeedFile } from './treasury-cli';
 
 /** Stops before anything starts, with one line that names what is wrong. */
 function refuse(error: unknown): never {
-  if (error instanceof UsageError || error instanceof SettingError) {
+  if (
+    error instanceof UsageError ||
+    error instanceof SettingError ||
+    error instanceof LedgerRefusal
+  ) {
     console.error(`backend: ${error.message}`);
     if (error instanceof UsageError) console.error(USAGE);
     process.exit(2);
@@ -17,19 +23,29 @@ function refuse(error: unknown): never {
   process.exit(1);
 }
 
+const print = (line: string) => console.log(line);
+
 try {
-  const { configFile, command } = readCommandLine(process.argv.slice(2));
-  const config = readBackendConfig(configFile);
-  if (command.name === 'serve') {
-    const backend = await startBackend(config);
-    console.log(`The rewards backend listens at ${backend.url}; Ctrl-C stops it.`);
-    closeOnSignals('the rewards backend', () => backend.close());
+  const line = readCommandLine(process.argv.slice(2));
+  if (line.configFile === undefined) {
+    print(await writeSeedFile(line.command.file));
   } else {
-    const db = openBackendDatabase(config.databaseFile);
-    try {
-      runRegistryCommand(new Registry(db), command, (line) => console.log(line));
-    } finally {
-      db.close();
+    const { command } = line;
+    const config = readBackendConfig(line.configFile);
+    if (command.name === 'serve') {
+      const backend = await startBackend(config);
+      console.log(`The rewards backend listens at ${backend.url}; Ctrl-C stops it.`);
+      closeOnSignals('the rewards backend', () => backend.close());
+    } else if (command.name === 'treasury status') {
+      process.exitCode = (await printTreasuryStatus(config, print)) ? 0 : 1;
+    } else {
+      checkDatabaseFolder(config);
+      const db = openBackendDatabase(config.databaseFile);
+      try {
+        runRegistryCommand(new Registry(db), command, print);
+      } finally {
+        db.close();
+      }
     }
   }
 } catch (error) {

@@ -1,11 +1,19 @@
-// Starts the rewards backend from its settings: reads its secrets, opens its parts, listens.
+// Starts the rewards backend from its settings: reads its secrets, checks the ledger, opens its parts, listens.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { kinNetwork } from '../src/kin';
 import { buildBackendApp } from './app';
 import type { LogLevel, LogStream } from './logging';
+import {
+  LedgerRefusal,
+  REFUSED_AT_START,
+  Readiness,
+  ledgerTarget,
+  openLedgerProbe,
+} from './readiness';
 import { openRewardsBackend } from './service';
 import {
+  checkDatabaseFolder,
   readCertificates,
   readChannels,
   readCredentials,
@@ -28,12 +36,22 @@ export async function startBackend(
   const channels = await readChannels(config);
   const credentials = readCredentials(config);
   const { tls, ca } = readCertificates(config);
+  checkDatabaseFolder(config);
+  // So is the ledger asked: a fault that only shows at the first funding is found now.
+  const probe = openLedgerProbe(ledgerTarget(config, treasury, channels), ca);
+  const first = await probe.check();
+  const refusal = first.faults.find((fault) => REFUSED_AT_START.has(fault.kind));
+  if (refusal) {
+    await probe.close();
+    throw new LedgerRefusal(refusal.line);
+  }
+  const readiness = new Readiness(probe.check, first);
+  const redditToken = readRedditToken(config);
   // The funder opens (and may resume what a stopped process left) before the server whose log it
   // writes to: its first lines wait for that log.
   let app: FastifyInstance | undefined;
   const early: string[] = [];
   const log = { warn: (line: string) => (app ? app.log.warn(line) : early.push(line)) };
-  const redditToken = readRedditToken(config);
   const backend = openRewardsBackend({
     databaseFile: config.databaseFile,
     credentials,
@@ -51,6 +69,10 @@ export async function startBackend(
     ca,
     log,
   });
+  const close = async () => {
+    readiness.close();
+    await Promise.all([probe.close(), backend.close()]);
+  };
   try {
     const server = await buildBackendApp({
       backend,
@@ -58,16 +80,21 @@ export async function startBackend(
       corsOrigins: config.corsOrigins,
       logLevel: options.logLevel ?? 'info',
       logStream: options.logStream,
+      readiness,
     });
     app = server;
     for (const line of early.splice(0)) server.log.warn(line);
-    server.addHook('onClose', () => backend.close());
-    await server.listen({ host: config.host, port: config.port });
+    server.addHook('onClose', close);
+    readiness.watch(server.log);
+    await server.listen({ host: config.host, port: config.port }).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      throw new Error(`port ${config.port} on ${config.host} is in use by another process`);
+    });
     const { port } = server.server.address() as AddressInfo;
     const name = config.host.includes(':') ? `[${config.host}]` : config.host;
     return { url: `${tls ? 'https' : 'http'}://${name}:${port}`, close: () => server.close() };
   } catch (error) {
-    await backend.close();
+    await close();
     throw error;
   }
 }

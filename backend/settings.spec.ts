@@ -7,6 +7,7 @@ import { KeyPair } from '../src/kin';
 import {
   SettingError,
   checkBackendConfig,
+  checkDatabaseFolder,
   readBackendConfig,
   readChannels,
   readCredentials,
@@ -252,6 +253,28 @@ describe('secret files', () => {
     const withToken = checkBackendConfig({ ...VALID, redditTokenFile: 'reddit-token' }, dir);
     const error = refusal(() => readRedditToken(withToken));
     expect([error.setting, error.message.includes('Secret')]).toEqual(['redditTokenFile', false]);
+  });
+
+  it.each([
+    ['readable by group', 0o640],
+    ['readable by others', 0o644],
+  ])('refuses a credentials file %s', (_case, mode) => {
+    write(
+      'credentials.json',
+      JSON.stringify({ user: 'abcdef', password: 'Abcdef123456789' }),
+      mode,
+    );
+    const error = refusal(() => readCredentials(config()));
+    expect([error.setting, error.message.includes('Abcdef')]).toEqual(['credentialsFile', false]);
+    expect(error.message).toContain('chmod 600');
+  });
+
+  it('names databaseFile when its folder does not exist', () => {
+    expect(() => checkDatabaseFolder(config())).not.toThrow();
+    const missing = checkBackendConfig({ ...VALID, databaseFile: 'state/backend.sqlite' }, dir);
+    expect(refusal(() => checkDatabaseFolder(missing)).message).toBe(
+      'setting "databaseFile" names a file in a folder that does not exist',
+    );
   });
 
   it('reads the Basic credentials, and refuses a file in another form without repeating it', () => {

@@ -349,7 +349,7 @@ export function readCredentials(config: BackendConfig): Credentials {
   const setting = 'credentialsFile';
   let value: unknown;
   try {
-    value = JSON.parse(readSettingFile(setting, config.credentialsFile));
+    value = JSON.parse(readSecretFile(setting, config.credentialsFile));
   } catch (error) {
     if (error instanceof SettingError) throw error;
     value = undefined;
@@ -369,6 +369,19 @@ export function readCredentials(config: BackendConfig): Credentials {
   return { user, password };
 }
 
+/** A database file in a folder that does not exist names its setting, before SQLite says it its own way. */
+export function checkDatabaseFolder(config: BackendConfig): void {
+  const folder = dirname(config.databaseFile);
+  let isFolder = false;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {
+    // missing, or not ours to look into: said below
+  }
+  if (!isFolder)
+    throw new SettingError('databaseFile', 'names a file in a folder that does not exist');
+}
+
 /** The TLS key and certificate, and the extra certificate authority, as PEM texts. */
 export function readCertificates(config: BackendConfig): {
   tls?: { key: string; cert: string };
@@ -381,6 +394,10 @@ export function readCertificates(config: BackendConfig): {
           key: readSettingFile('tlsKeyFile', config.tlsKeyFile),
         }
       : undefined;
-  const ca = config.caFile === undefined ? undefined : readSettingFile('caFile', config.caFile);
-  return { tls, ca };
+  return { tls, ca: readCa(config) };
+}
+
+/** The extra certificate authority for Horizon, as PEM text, if one is set. */
+export function readCa(config: BackendConfig): string | undefined {
+  return config.caFile === undefined ? undefined : readSettingFile('caFile', config.caFile);
 }

@@ -563,6 +563,7 @@ describe('run from its settings file', () => {
     chmodSync(join(dir.path, 'treasury-seed'), 0o600);
     file('reddit-token', 'Reddit-app-token-1234\n');
     chmodSync(join(dir.path, 'reddit-token'), 0o600);
+    chmodSync(join(dir.path, 'credentials.json'), 0o600);
     file(
       'backend.json',
       JSON.stringify({

@@ -1,6 +1,8 @@
-// One process per data folder: a second holder is refused before it writes, and a killed holder leaves no lock.
+// One process per data folder: a second holder is refused before it writes, and a killed holder leaves no
+// lock. A port in use is refused as soon.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -127,4 +129,24 @@ describe('across processes', () => {
     next.kill('SIGTERM');
     expect((await next.exited).code).toBe(0);
   }, 60_000);
+
+  it('refuses npm start on a port in use at once, before the build', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const settingsBefore = settingsFileOfTheApp();
+      const refused = await run('devnet/main.ts', ['--data', dataDir, '--port', String(port)])
+        .exited;
+      expect(refused).toEqual({
+        code: 1,
+        signal: null,
+        stdout: '',
+        stderr: `Port ${port} is in use by another process: stop it, or choose another with --port.\n`,
+      });
+      expect(settingsFileOfTheApp()).toEqual(settingsBefore);
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
 });

@@ -66,6 +66,29 @@ function expectProblem(
 }
 
 describe('replies', () => {
+  it('names the network in its root resource, at its prefix as at the root', async () => {
+    const prefixed = await buildPeerServer({
+      tls,
+      logLevel: 'silent',
+      horizon: { ledger: t.ledger, prefix: '/horizon' },
+    });
+    try {
+      for (const [server, url, prefix] of [
+        [app, '/', ''],
+        [prefixed, '/horizon/', '/horizon'],
+      ] as const) {
+        const reply = await server.inject(url);
+        expect(reply.headers['content-type']).toBe('application/hal+json; charset=utf-8');
+        expect(reply.json()).toMatchObject({
+          network_passphrase: 'Kin Mainnet ; December 2018',
+          _links: { account: { href: `${prefix}/accounts/{account_id}`, templated: true } },
+        });
+      }
+    } finally {
+      await prefixed.close();
+    }
+  });
+
   it('gives the account record as a HAL document, the sequence as a decimal text above 2^53', async () => {
     const wallet = await t.wallet();
     const reply = await app.inject(`/accounts/${wallet.address}`);

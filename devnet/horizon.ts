@@ -1,7 +1,7 @@
 // Horizon's REST face of the devnet ledger: accounts, payments, transactions and submission.
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync } from 'fastify';
-import { formatKinAmount, isValidAddress } from '../src/kin';
+import { KIN_NETWORK, formatKinAmount, isValidAddress } from '../src/kin';
 import { DEVNET } from './config';
 import { malformedEnvelope, timeoutProblem, type Ledger, type SubmitResult } from './ledger';
 import type { AccountRow, PaymentRow, TransactionRow } from './ledger-store';
@@ -75,6 +75,17 @@ const accountSchema = {
         properties: { balance: { type: 'string' }, asset_type: { type: 'string' } },
       },
     },
+  },
+} as const;
+
+const rootSchema = {
+  type: 'object',
+  properties: {
+    _links: {
+      type: 'object',
+      properties: { account: link, transaction: link, transactions: link },
+    },
+    network_passphrase: { type: 'string' },
   },
 } as const;
 
@@ -236,6 +247,17 @@ export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
     app.addHook('onRequest', async (_request, reply) => {
       reply.type(HAL_JSON);
     });
+
+    // The root resource names the network, so a client can check it before it signs anything.
+    app.get('/', { schema: { response: { 200: rootSchema } } }, async () => ({
+      _links: {
+        account: { href: `${prefix}/accounts/{account_id}`, templated: true },
+        transaction: { href: `${prefix}/transactions/{hash}`, templated: true },
+        transactions: { href: `${prefix}/transactions` },
+      },
+      // The devnet's ledger stands in for the Kin network: it checks signatures for that network.
+      network_passphrase: KIN_NETWORK.passphrase,
+    }));
 
     app.get<{ Params: { id: string } }>(
       '/accounts/:id',

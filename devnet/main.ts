@@ -1,6 +1,8 @@
 // `npm start`: the built app and its three peers on one HTTPS origin, with a ledger that survives restarts.
 import { execFileSync } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -13,6 +15,7 @@ import { DataFolderInUseError, lockDataFolder } from './data-lock';
 import { LOST_REPLY_MOMENTS, type LostReplyMoment } from './lost-replies';
 import { SAMPLE_LINKS } from './samples';
 import { startDevnet } from './start';
+import { certificatePath } from './tls';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -135,6 +138,22 @@ if (!(LOG_LEVELS as readonly string[]).includes(logLevelText)) {
   refuse(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevelText}".`);
 }
 
+/** Whether another process listens on the port at any address of the host, as the server will. */
+async function isPortInUse(host: string, port: number): Promise<boolean> {
+  for (const { address } of await lookup(host, { all: true })) {
+    const server = createServer();
+    const inUse = await new Promise<boolean>((resolve) => {
+      // Any other failure (no IPv6 here, say) is for the real listen to report.
+      server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
+      server.listen({ host: address, port }, () => server.close(() => resolve(false)));
+    });
+    if (inUse) return true;
+  }
+  return false;
+}
+
+const HOST = 'localhost';
+
 // Held before the build, which rewrites www/ under a devnet that may be serving it.
 let dataLock;
 try {
@@ -142,6 +161,10 @@ try {
 } catch (error) {
   if (error instanceof DataFolderInUseError) refuse(error.message, 1);
   throw error;
+}
+// Found now rather than after the build, which takes a while.
+if (await isPortInUse(HOST, port)) {
+  refuse(`Port ${port} is in use by another process: stop it, or choose another with --port.`, 1);
 }
 try {
   execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
@@ -153,7 +176,7 @@ const appDir = join(root, 'www');
 const devnet = await startDevnet({
   dataDir,
   dataLock,
-  host: 'localhost',
+  host: HOST,
   port,
   separateOrigins: false,
   appDir,
@@ -170,6 +193,10 @@ writeFileSync(join(appDir, 'settings.json'), JSON.stringify(devnet.settings, nul
 console.log(`
 Ovantra runs at ${devnet.urls.app}
 The certificate is self-signed: accept the browser's warning once.
+
+A rewards backend run alone (npm run backend) can use this devnet's ledger:
+  "horizonUrl": "${devnet.urls.horizon}"
+  "caFile": "${certificatePath(dataDir)}"
 
 Sample links to search for:
   ${SAMPLE_LINKS.rewards}   (one post by each sample author)

@@ -13,9 +13,14 @@ const KEY_FILE = 'tls-key.pem';
 const CERT_FILE = 'tls-cert.pem';
 const VALID_DAYS = 825; // the longest validity browsers accept for a server certificate
 
+/** Where the certificate is kept: a backend run alone trusts it by its caFile setting. */
+export function certificatePath(dataDir: string): string {
+  return join(dataDir, CERT_FILE);
+}
+
 export async function loadOrCreateCertificate(dataDir: string): Promise<TlsFiles> {
   const keyPath = join(dataDir, KEY_FILE);
-  const certPath = join(dataDir, CERT_FILE);
+  const certPath = certificatePath(dataDir);
   const key = readIfPresent(keyPath);
   const cert = readIfPresent(certPath);
   if (key !== undefined && cert !== undefined) return { key, cert };

@@ -1,0 +1,222 @@
+// The rewards backend run alone against the devnet, as an operator runs it: the ledger checked before it
+// serves, its health routes, treasury status, and a port in use.
+import { execFile } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LedgerRefusal } from '../backend/readiness';
+import { startBackend, type RunningBackend } from '../backend/server';
+import { readBackendConfig } from '../backend/settings';
+import { writeSeedFile } from '../backend/treasury-cli';
+import { KeyPair } from '../src/kin';
+import { basicAuthorization, startTestDevnet, temporaryDir, type TestDevnet } from './testing';
+import { certificatePath } from './tls';
+
+let t: TestDevnet;
+let dir: ReturnType<typeof temporaryDir>;
+/** Funded once for the whole file: 1,000 KIN each from the devnet's own backend. */
+let treasurySeed: string;
+let channelSeed: string;
+let running: RunningBackend[];
+
+async function fundFromDevnet(address: string): Promise<void> {
+  const { backend } = t.devnet.urls;
+  const authorization = basicAuthorization(t.devnet.settings.backendCredentials);
+  const reply = await t.client.send(`${backend}/fund/${address}`, { headers: { authorization } });
+  if (reply.status !== 200) throw new Error(`funding ${address} failed: ${reply.text}`);
+}
+
+beforeAll(async () => {
+  t = await startTestDevnet({ separateOrigins: false, port: 0 });
+  const [treasury, channel] = [await KeyPair.random(), await KeyPair.random()];
+  await Promise.all([fundFromDevnet(treasury.address), fundFromDevnet(channel.address)]);
+  [treasurySeed, channelSeed] = [treasury.seedText(), channel.seedText()];
+}, 60_000);
+
+afterAll(() => t.close());
+
+beforeEach(() => {
+  dir = temporaryDir();
+  running = [];
+});
+
+afterEach(async () => {
+  await Promise.all(running.map((backend) => backend.close()));
+  dir.remove();
+});
+
+function secretFile(name: string, text: string): string {
+  writeFileSync(join(dir.path, name), text, { mode: 0o600 });
+  return name;
+}
+
+/** A config beside its files: the funded treasury and channel, unless the changes say otherwise. */
+function writeConfig(changes: Record<string, unknown> = {}): string {
+  const path = join(dir.path, 'backend.json');
+  const config = {
+    host: '127.0.0.1',
+    port: 0,
+    horizonUrl: t.devnet.urls.horizon,
+    caFile: certificatePath(join(t.dir, 'data')),
+    treasurySeedFile: secretFile('treasury-seed', treasurySeed),
+    channelSeedFiles: [secretFile('channel-seed', channelSeed)],
+    credentialsFile: secretFile(
+      'credentials.json',
+      JSON.stringify({ user: 'abcdef', password: 'Abcdef123456789' }),
+    ),
+    fundingAmount: '10',
+    corsOrigins: [],
+    databaseFile: 'backend.sqlite',
+    ...changes,
+  };
+  writeFileSync(path, JSON.stringify(config));
+  return path;
+}
+
+async function start(changes: Record<string, unknown> = {}) {
+  const lines: string[] = [];
+  const backend = await startBackend(readBackendConfig(writeConfig(changes)), {
+    logStream: { write: (line) => lines.push(JSON.parse(line).msg) },
+  });
+  running.push(backend);
+  const get = async (path: string) => {
+    const reply = await fetch(`${backend.url}${path}`);
+    return [reply.status, await reply.json()];
+  };
+  return { backend, lines, get };
+}
+
+/** A port on loopback that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('the ledger checked at start-up', () => {
+  it('serves /healthz and /readyz without credentials, and the funding routes only with them', async () => {
+    const { get } = await start();
+    expect(await get('/healthz')).toEqual([200, { status: 'live' }]);
+    expect(await get('/readyz')).toEqual([200, { status: 'ready' }]);
+    expect((await get(`/fund/${(await KeyPair.random()).address}`))[0]).toBe(401);
+  });
+
+  it.each<[string, () => Promise<Record<string, unknown>>, string, RegExp]>([
+    [
+      'a treasury short of one funding',
+      async () => ({ fundingAmount: '1000.00001' }),
+      'The treasury cannot fund: it holds less than one funding.',
+      /^the treasury holds 1000\.00000 KIN, less than one funding of 1000\.00001 KIN$/,
+    ],
+    [
+      'a Horizon that is down',
+      async () => ({ horizonUrl: `https://127.0.0.1:${await closedPort()}/` }),
+      'Horizon cannot be reached.',
+      /^Horizon at .* cannot be reached: .*ECONNREFUSED.*; trying again$/,
+    ],
+  ])(
+    'starts with a warning on %s, and /readyz says what is wrong',
+    async (_case, changes, detail, warning) => {
+      const { get, lines } = await start(await changes());
+      expect(await get('/readyz')).toEqual([
+        503,
+        { type: 'about:blank', title: 'Service Unavailable', status: 503, detail },
+      ]);
+      expect(await get('/healthz')).toEqual([200, { status: 'live' }]);
+      expect(lines.filter((line) => warning.test(line))).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, () => Promise<Record<string, unknown>>, RegExp]>([
+    [
+      'a certificate nobody told it to trust',
+      async () => ({ caFile: undefined }),
+      /^Horizon's certificate is not trusted \([A-Z_]+\): set caFile to the certificate authority that signed it$/,
+    ],
+    [
+      'another network',
+      async () => ({ networkPassphrase: 'Kin Testnet ; December 2018' }),
+      /^Horizon's network passphrase is "Kin Mainnet ; December 2018", not networkPassphrase "Kin Testnet ; December 2018"$/,
+    ],
+    [
+      'a treasury without an account',
+      async () => ({
+        treasurySeedFile: secretFile('new-seed', (await KeyPair.random()).seedText()),
+      }),
+      /^the treasury account G[A-Z2-7]{55} does not exist on the ledger: create it first$/,
+    ],
+    [
+      'a channel without an account',
+      async () => ({
+        channelSeedFiles: [
+          'channel-seed',
+          secretFile('new-seed', (await KeyPair.random()).seedText()),
+        ],
+      }),
+      /^the channel account G[A-Z2-7]{55} \(channelSeedFiles\[1\]\) does not exist on the ledger/,
+    ],
+  ])(
+    'refuses to start on %s, with one line and nothing left behind',
+    async (_case, changes, line) => {
+      const config = readBackendConfig(writeConfig(await changes()));
+      const error = await startBackend(config).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(LedgerRefusal);
+      expect((error as Error).message).toMatch(line);
+      expect(existsSync(config.databaseFile)).toBe(false);
+    },
+  );
+
+  it('names a port in use', async () => {
+    const { backend } = await start();
+    const port = new URL(backend.url).port;
+    await expect(start({ port: Number(port) })).rejects.toThrow(
+      `port ${port} on 127.0.0.1 is in use by another process`,
+    );
+  });
+});
+
+describe('npm run backend', () => {
+  // Not spawnSync: the devnet that it asks runs in this process.
+  const backend = (...args: string[]) =>
+    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+      const options = { encoding: 'utf8', timeout: 30_000 } as const;
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'backend/main.ts', ...args],
+        options,
+        (error, stdout, stderr) =>
+          resolve({ status: error ? (error.code as number) : 0, stdout, stderr }),
+      );
+    });
+
+  it('shows the treasury status, and exits 1 when not ready, without a secret in it', async () => {
+    const unfunded = await writeSeedFile(join(dir.path, 'unfunded-seed'));
+    const config = writeConfig({ channelSeedFiles: ['channel-seed', 'unfunded-seed'] });
+    const status = await backend('--config', config, 'treasury', 'status');
+    const { address: treasury } = await KeyPair.fromSeed(treasurySeed);
+    const { address: channel } = await KeyPair.fromSeed(channelSeed);
+    expect([status.status, status.stderr]).toEqual([1, '']);
+    expect(status.stdout.split('\n')).toEqual([
+      `horizon: ${t.devnet.urls.horizon}`,
+      'network passphrase: "Kin Mainnet ; December 2018" (matches networkPassphrase)',
+      `treasury ${treasury}: 1000.00000 KIN`,
+      `channel 1 ${channel}: 1000.00000 KIN`,
+      `channel 2 ${unfunded}: does not exist`,
+      'fundings left: 100 at 10.00000 KIN each',
+      `not ready: the channel account ${unfunded} (channelSeedFiles[1]) does not exist on the ledger: create it first`,
+      '',
+    ]);
+  });
+
+  it('refuses to start on a fault of the ledger with status 2 and one line', async () => {
+    const run = await backend('--config', writeConfig({ networkPassphrase: 'Kin Testnet' }));
+    expect([run.status, run.stdout, run.stderr]).toEqual([
+      2,
+      '',
+      'backend: Horizon\'s network passphrase is "Kin Mainnet ; December 2018", not networkPassphrase "Kin Testnet"\n',
+    ]);
+  });
+});
