@@ -292,9 +292,11 @@ export class Funder {
       lane.busy = true;
       void this.#send(lane, batch)
         .catch((error: unknown) => {
-          // A fault of ours (a signing failure, the database): these clients learn nothing was sent.
+          // A fault of ours (signing, the database): what went out is in doubt, the rest was not sent.
           this.#options.log.warn(`funding batch failed: ${messageOf(error)}`);
-          for (const pending of batch) this.#finish(pending, new FundingError('unconfirmed'));
+          for (const pending of batch) {
+            this.#finish(pending, new FundingError(pending.sent ? 'unconfirmed' : 'not-sent'));
+          }
         })
         .finally(() => {
           lane.busy = false;
@@ -345,6 +347,7 @@ export class Funder {
       channels.length > 0 ? [lane.key, treasury] : treasury,
       network,
     );
+    if (this.#closed) return;
     const funding: SubmittedFunding = {
       hash: hex.encode(transactionHash(tx, network.networkId)),
       source: lane.key.address,
