@@ -122,6 +122,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const { app, backend } of open) {
+    // Answers whatever still waits, so that no request holds the server open.
+    backend.funder.close();
     await app.close();
     await backend.close();
   }
@@ -321,7 +323,8 @@ describe('funding over Horizon', () => {
   });
 });
 
-describe('funding batched per ledger close', () => {
+// Real closes and real requests: under a loaded machine these take longer than the default 5 s.
+describe('funding batched per ledger close', { timeout: 30_000 }, () => {
   // Closed by the test: a close every hour never comes by itself.
   beforeEach(async () => {
     await horizon.close();
@@ -332,7 +335,7 @@ describe('funding batched per ledger close', () => {
 
   /** Resolves once the ledger holds `count` transactions waiting for the close. */
   async function waitingFor(count: number): Promise<void> {
-    await expect.poll(() => t.ledger.waiting, { interval: 5, timeout: 5000 }).toBe(count);
+    await expect.poll(() => t.ledger.waiting, { interval: 5, timeout: 20_000 }).toBe(count);
   }
 
   /** Addresses asked for while the sending account's first transaction waits for its close. */
@@ -347,7 +350,9 @@ describe('funding batched per ledger close', () => {
   it('sends the fundings that waited together in one transaction, one transaction per close', async () => {
     const { app } = await openBackend();
     const { first, addresses, replies } = await behindOne(app, 5);
-    await expect.poll(() => standIn.requests, { interval: 5 }).toBeGreaterThanOrEqual(7);
+    await expect
+      .poll(() => standIn.requests, { interval: 5, timeout: 20_000 })
+      .toBeGreaterThanOrEqual(7);
     await t.ledger.closeLedger();
     expect((await first).statusCode).toBe(200);
     await waitingFor(1);
@@ -374,7 +379,9 @@ describe('funding batched per ledger close', () => {
       now,
     });
     const other = t.ledger.submit(envelopeToBase64(await signTransaction(tx, writer, KIN_NETWORK)));
-    await expect.poll(() => standIn.requests, { interval: 5 }).toBeGreaterThanOrEqual(5);
+    await expect
+      .poll(() => standIn.requests, { interval: 5, timeout: 20_000 })
+      .toBeGreaterThanOrEqual(5);
     await t.ledger.closeLedger();
     expect([(await first).statusCode, (await other).status]).toEqual([200, 200]);
     await waitingFor(1);
@@ -408,7 +415,7 @@ describe('funding batched per ledger close', () => {
       .toBe(true);
     client.abort();
     expect(await abandoned).toBe('gone');
-    await expect.poll(() => backend.funder.isKnown(gone)).toBe(false);
+    await expect.poll(() => backend.funder.isKnown(gone), { timeout: 20_000 }).toBe(false);
     now += 20; // too little time left for a transaction to settle before the deadline
     const reply = await lateReply;
     expect([reply.statusCode, reply.headers['retry-after']]).toEqual([503, '5']);
@@ -422,7 +429,9 @@ describe('funding batched per ledger close', () => {
   it('refuses at once, asking nothing of Horizon, past the bound on waiting fundings', async () => {
     const { app } = await openBackend({ maxWaitingFundings: 2 });
     const { first, replies } = await behindOne(app, 2);
-    await expect.poll(() => standIn.requests, { interval: 5 }).toBeGreaterThanOrEqual(4);
+    await expect
+      .poll(() => standIn.requests, { interval: 5, timeout: 20_000 })
+      .toBeGreaterThanOrEqual(4);
     const requests = standIn.requests;
     const over = await fund(app, await newAddress());
     expect([over.statusCode, over.headers['retry-after']]).toEqual([503, '5']);
