@@ -1,6 +1,8 @@
 // Ledger closes: submissions answered at the close, one transaction per source, the operation caps,
 // all or none, channel accounts, and Horizon's answers over a ledger that closes.
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KIN_NETWORK,
@@ -459,6 +461,31 @@ describe('Horizon over a ledger that closes', () => {
     const again = await post(envelope);
     expect(again.statusCode).toBe(200);
     expect(again.json().hash).toBe(hashOf(envelope));
+  });
+
+  it('answers a close that found the database locked with 503, applied nothing, and closes after', async () => {
+    await serve();
+    const [alice, bob] = [await t.wallet(), await t.wallet()];
+    const envelope = await paymentEnvelope(t.ledger, alice, bob.address, { now: NOW });
+    const before = t.ledger.account(alice.address);
+    const { reply } = await postQueued(envelope);
+    const other = new Database(join(dir.path, 'ledger.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await t.ledger.closeLedger();
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    const busy = await reply;
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers['retry-after']).toBe('1');
+    expect(t.ledger.account(alice.address)).toEqual(before);
+
+    const { reply: again } = await postQueued(envelope);
+    await t.ledger.closeLedger();
+    // The failed close took no ledger number: this one follows the close that funded Bob.
+    expect((await again).json().ledger).toBe(Number(before!.last_modified_ledger) + 2);
   });
 
   it.each([
