@@ -39,7 +39,9 @@ const KIN = 100_000n;
 const CLOSE_EVERY_MS = 60_000;
 
 let dir: ReturnType<typeof temporaryDir>;
+/** The ledger a test works on: the last one it opened. */
 let t: TestLedger;
+const opened: TestLedger[] = [];
 let now: number;
 
 async function openLedger(maxOperationsPerLedger?: number): Promise<void> {
@@ -47,6 +49,7 @@ async function openLedger(maxOperationsPerLedger?: number): Promise<void> {
     closeEveryMs: CLOSE_EVERY_MS,
     maxOperationsPerLedger,
   });
+  opened.push(t);
 }
 
 beforeEach(() => {
@@ -55,7 +58,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  t.close();
+  for (const ledger of opened.splice(0)) ledger.close();
   dir.remove();
 });
 
@@ -113,11 +116,10 @@ describe('a ledger that closes', () => {
 
   it('answers submissions only at the close, all of them in one ledger, and numbers every close', async () => {
     const [alice, bob, carol] = [await t.wallet(), await t.wallet(), await t.wallet()];
-    const envelopes = [
-      await paymentEnvelope(t.ledger, alice, bob.address, { now: NOW }),
-      await paymentEnvelope(t.ledger, bob, carol.address, { now: NOW }),
+    const answers = [
+      (await enqueue(await paymentEnvelope(t.ledger, alice, bob.address, { now: NOW }))).answer,
+      (await enqueue(await paymentEnvelope(t.ledger, bob, carol.address, { now: NOW }))).answer,
     ];
-    const answers = envelopes.map((envelope) => t.ledger.submit(envelope));
     expect(await isSettled(Promise.race(answers))).toBe(false);
     expect(t.ledger.account(alice.address)!.balance).toBe(DEVNET.fundingBalance);
 
@@ -295,21 +297,23 @@ describe('a ledger that closes', () => {
       }));
       answers.push(t.ledger.submit(await signedBy(channel, operations, [channel, funder])));
     }
+    // The funder's own transaction is no second one: only a transaction's source counts.
+    answers.push(t.ledger.submit(await signedBy(funder, payments(channels[0].address, 1, KIN))));
     await t.ledger.closeLedger();
     const results = await Promise.all(answers);
     const ledger = ledgerOf(results[0]);
-    expect(results.map(ledgerOf)).toEqual([ledger, ledger, ledger]);
+    expect(results.map(ledgerOf)).toEqual([ledger, ledger, ledger, ledger]);
     expect(channels.map((channel) => t.ledger.account(channel.address))).toEqual(
-      channelsBefore.map((before) => ({
+      channelsBefore.map((before, index) => ({
         ...before,
-        balance: before.balance - 20n * 100n,
+        balance: before.balance - 20n * 100n + (index === 0 ? KIN : 0n),
         sequence: before.sequence + 1n,
         last_modified_ledger: BigInt(ledger),
       })),
     );
     expect(t.ledger.account(funder.address)).toMatchObject({
-      sequence: funderBefore.sequence,
-      balance: funderBefore.balance - 60n * 10n * KIN,
+      sequence: funderBefore.sequence + 1n,
+      balance: funderBefore.balance - 60n * 10n * KIN - KIN - 100n,
     });
     for (const key of newcomers) {
       expect(t.ledger.account(key.address)).toMatchObject({
