@@ -100,6 +100,13 @@ function ledgerOf(result: SubmitResult): number {
   return result.body.ledger;
 }
 
+/** Whole seconds until the next close, which is nearly a full interval away: the last was a moment ago. */
+function secondsUntilClose(text: unknown): boolean {
+  const seconds = Number(text);
+  const interval = CLOSE_EVERY_MS / 1000;
+  return /^\d+$/.test(String(text)) && seconds > interval - 10 && seconds <= interval;
+}
+
 /** Whether a promise has settled once pending callbacks have run. */
 async function isSettled(promise: Promise<unknown>): Promise<boolean> {
   let settled = false;
@@ -161,9 +168,8 @@ describe('a ledger that closes', () => {
         detail: expect.stringContaining('next ledger close'),
       },
     });
-    expect((refused as { retryAfterSeconds: number }).retryAfterSeconds).toBe(
-      CLOSE_EVERY_MS / 1000,
-    );
+    const { retryAfterSeconds } = refused as { retryAfterSeconds: number };
+    expect(secondsUntilClose(String(retryAfterSeconds))).toBe(true);
     const joined = t.ledger.submit(first);
     expect(t.ledger.waiting).toBe(1);
 
@@ -440,7 +446,7 @@ describe('Horizon over a ledger that closes', () => {
     const refused = await post(other);
     expect(refused.statusCode).toBe(503);
     expect(refused.headers['content-type']).toMatch(/^application\/problem\+json/);
-    expect(refused.headers['retry-after']).toBe(String(CLOSE_EVERY_MS / 1000));
+    expect(secondsUntilClose(refused.headers['retry-after'])).toBe(true);
     expect(refused.json()).toMatchObject({
       type: 'https://stellar.org/horizon-errors/try_again_later',
       title: 'Try Again Later',
