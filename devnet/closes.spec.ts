@@ -465,7 +465,8 @@ describe('Horizon over a ledger that closes', () => {
     const late = await post(envelope);
     expect(late.statusCode).toBe(504);
     expect(late.json()).toMatchObject({ type: 'https://stellar.org/horizon-errors/timeout' });
-    expect(t.ledger.waiting).toBe(1);
+    // On a slow machine the time-out can come before the signatures are checked: it still queues.
+    await vi.waitFor(() => expect(t.ledger.waiting).toBe(1), { interval: 1 });
 
     await t.ledger.closeLedger();
     const again = await post(envelope);
