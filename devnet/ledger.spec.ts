@@ -7,7 +7,6 @@ import {
   KIN_NETWORK,
   KeyPair,
   buildPaymentTransaction,
-  decodeEnvelope,
   envelopeToBase64,
   signTransaction,
   transactionHash,
@@ -16,8 +15,15 @@ import {
   type Transaction,
 } from '../src/kin';
 import { DEVNET } from './config';
-import type { SubmitResult } from './ledger';
-import { openTestLedger, paymentEnvelope, temporaryDir, type TestLedger } from './testing';
+import {
+  feeCharged,
+  hashOf,
+  openTestLedger,
+  paymentEnvelope,
+  resultCodesOf,
+  temporaryDir,
+  type TestLedger,
+} from './testing';
 
 const NOW = 1_780_000_000;
 const KIN = 100_000n;
@@ -44,23 +50,6 @@ afterEach(() => {
   t.close();
   dir.remove();
 });
-
-function hashOf(envelope: string): string {
-  const tx = decodeEnvelope(envelope).transaction;
-  return Buffer.from(transactionHash(tx, KIN_NETWORK.networkId)).toString('hex');
-}
-
-/** The fee that the result XDR says was charged: its first eight bytes. */
-function feeInResult(result: SubmitResult): bigint {
-  const xdr = result.status === 200 ? result.body.result_xdr : result.body.extras!['result_xdr'];
-  return Buffer.from(xdr as string, 'base64').readBigInt64BE(0);
-}
-
-function codes(result: SubmitResult) {
-  if (result.status === 200) return 'applied';
-  const extras = result.body.extras as { result_codes?: unknown } | undefined;
-  return extras?.result_codes ?? result.body.type;
-}
 
 /** Alice's next payment to Bob, changed by `change` before she signs it. */
 async function signed(
@@ -204,8 +193,8 @@ describe('ledger rules', () => {
     const envelope = await signed(change, signer);
     const result = await t.ledger.submit(envelope);
     expect(result.status).toBe(400);
-    expect(codes(result)).toEqual(expected);
-    expect(feeInResult(result)).toBe(0n);
+    expect(resultCodesOf(result)).toEqual(expected);
+    expect(feeCharged(result)).toBe(0n);
     expect([t.ledger.account(alice.address), t.ledger.account(bob.address)]).toEqual(before);
     expect(t.ledger.transaction(hashOf(envelope))).toBeUndefined();
   });
@@ -215,7 +204,7 @@ describe('ledger rules', () => {
       await signed((tx) => (tx.timeBounds = { minTime: BigInt(NOW), maxTime: BigInt(NOW) })),
     );
     const unbounded = await t.ledger.submit(await signed((tx) => delete tx.timeBounds));
-    expect([codes(atUpper), codes(unbounded)]).toEqual(['applied', 'applied']);
+    expect([resultCodesOf(atUpper), resultCodesOf(unbounded)]).toEqual(['applied', 'applied']);
   });
 
   it('refuses a source account that is not on the ledger', async () => {
@@ -231,7 +220,7 @@ describe('ledger rules', () => {
     const result = await t.ledger.submit(
       envelopeToBase64(await signTransaction(tx, newcomer, KIN_NETWORK)),
     );
-    expect(codes(result)).toEqual({ transaction: 'tx_no_source_account' });
+    expect(resultCodesOf(result)).toEqual({ transaction: 'tx_no_source_account' });
   });
 
   it('refuses a fee the balance cannot pay above the minimum balance, and takes nothing', async () => {
@@ -240,7 +229,7 @@ describe('ledger rules', () => {
     const result = await t.ledger.submit(
       await paymentEnvelope(t.ledger, poor, bob.address, { amount: 0.00001, now: NOW }),
     );
-    expect(codes(result)).toEqual({ transaction: 'tx_insufficient_balance' });
+    expect(resultCodesOf(result)).toEqual({ transaction: 'tx_insufficient_balance' });
     expect(t.ledger.account(poor.address)).toEqual(before);
   });
 
@@ -262,7 +251,7 @@ describe('ledger rules', () => {
   ])('applies %s, charged the base fee', async (_name, change, receiver, amount) => {
     const result = await t.ledger.submit(await signed(change));
     expect(result).toMatchObject({ status: 200, body: { successful: true } });
-    expect(feeInResult(result)).toBe(100n);
+    expect(feeCharged(result)).toBe(100n);
     expect(t.ledger.account(alice.address)!.balance).toBe(DEVNET.fundingBalance - amount - 100n);
     const to = receiver === 'bob' ? bob.address : newcomer.address;
     const start = receiver === 'bob' ? DEVNET.fundingBalance : 0n;
@@ -281,7 +270,7 @@ describe('ledger rules', () => {
         signedWith(async (tx) => (await signTransaction(tx, bob, KIN_NETWORK)).signatures[0]),
       ),
     );
-    expect(codes(result)).toBe('applied');
+    expect(resultCodesOf(result)).toBe('applied');
     expect(t.ledger.account(alice.address)!.balance).toBe(DEVNET.fundingBalance + 5n * KIN - 100n);
     expect(t.ledger.account(bob.address)!.balance).toBe(DEVNET.fundingBalance - 5n * KIN);
     expect(t.ledger.payments(bob.address, { limit: 1, order: 'desc' })[0]).toMatchObject({
@@ -339,9 +328,9 @@ describe('ledger rules', () => {
         type: 'https://stellar.org/horizon-errors/transaction_failed',
         title: 'Transaction Failed',
       });
-      expect(codes(result)).toEqual({ transaction: 'tx_failed', operations });
+      expect(resultCodesOf(result)).toEqual({ transaction: 'tx_failed', operations });
       const fee = 100n * BigInt(operations.length);
-      expect(feeInResult(result)).toBe(fee);
+      expect(feeCharged(result)).toBe(fee);
       const recorded = t.ledger.transaction(hashOf(envelope))!;
       expect(recorded).toMatchObject({ successful: 0n, fee_charged: fee });
       expect(t.ledger.account(alice.address)).toEqual({
@@ -400,7 +389,7 @@ describe('concurrent and repeated submissions', () => {
     const applied = results.filter((result) => result.status === 200);
     const refused = results.filter((result) => result.status !== 200);
     expect(applied).toHaveLength(1);
-    expect(refused.map(codes)).toEqual([{ transaction: 'tx_bad_seq' }]);
+    expect(refused.map(resultCodesOf)).toEqual([{ transaction: 'tx_bad_seq' }]);
     const paid = t.ledger.account(bob.address)!.balance - DEVNET.fundingBalance;
     expect([1n * KIN, 2n * KIN]).toContain(paid);
   });
@@ -449,5 +438,45 @@ describe('persistence', () => {
 
     t = await openTestLedger(dir.path, () => NOW);
     expect([alice, bob, t.treasury].map((k) => t.ledger.account(k.address))).toEqual(accounts);
+  });
+
+  it('opens a ledger kept when each transaction had a ledger number of its own, and closes many into one', async () => {
+    const envelope = await signed(() => {});
+    const first = await t.ledger.submit(envelope);
+    const payments = t.ledger.payments(alice.address, { limit: 10, order: 'asc' });
+    t.close();
+    const db = new Database(join(dir.path, 'ledger.sqlite'));
+    db.exec(`
+      PRAGMA foreign_keys = OFF;
+      BEGIN;
+      CREATE TABLE old_transactions (
+        hash TEXT PRIMARY KEY, ledger INTEGER NOT NULL UNIQUE, source TEXT NOT NULL,
+        sequence INTEGER NOT NULL, fee_charged INTEGER NOT NULL, successful INTEGER NOT NULL,
+        memo TEXT, operation_count INTEGER NOT NULL, envelope_xdr TEXT NOT NULL,
+        result_xdr TEXT NOT NULL, created_at INTEGER NOT NULL, UNIQUE (source, sequence));
+      INSERT INTO old_transactions SELECT * FROM transactions;
+      DROP TABLE transactions;
+      ALTER TABLE old_transactions RENAME TO transactions;
+      COMMIT;
+    `);
+    db.close();
+
+    t = await openTestLedger(dir.path, () => NOW, undefined, { closeEveryMs: 60_000 });
+    expect(await t.ledger.submit(envelope)).toEqual(first);
+    expect(t.ledger.payments(alice.address, { limit: 10, order: 'asc' })).toEqual(payments);
+    const answers = [
+      t.ledger.submit(await paymentEnvelope(t.ledger, alice, bob.address, { now: NOW })),
+      t.ledger.submit(await paymentEnvelope(t.ledger, bob, alice.address, { now: NOW })),
+    ];
+    await t.ledger.closeLedger();
+    const [one, two] = await Promise.all(answers);
+    expect(one).toMatchObject({
+      status: 200,
+      body: { ledger: (two.body as { ledger: number }).ledger },
+    });
+    const check = new Database(join(dir.path, 'ledger.sqlite'), { readonly: true });
+    expect(check.pragma('foreign_key_check')).toEqual([]);
+    expect(check.pragma('foreign_key_list(payments)')).toMatchObject([{ table: 'transactions' }]);
+    check.close();
   });
 });

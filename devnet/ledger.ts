@@ -10,7 +10,7 @@ import {
   type Operation,
   type Transaction,
 } from '../src/kin';
-import { CloseQueue, type Taken } from './close-queue';
+import { CloseQueue } from './close-queue';
 import { DEVNET } from './config';
 import {
   openLedgerStore,
@@ -195,7 +195,7 @@ async function checkSignatures(envelope: Envelope, hash: Uint8Array): Promise<Si
   return { signers, allUsed };
 }
 
-/** A submission that passed every check at arrival, waiting for a close. */
+/** A decoded submission with its signatures checked: what a close applies. */
 interface Admitted {
   envelope: Envelope;
   envelopeXdr: string;
@@ -203,73 +203,20 @@ interface Admitted {
   signatures: Signatures;
 }
 
-/** setTimeout's longest delay. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
-const MAX_OPERATIONS_PER_TRANSACTION = 100;
-
-/** Ledger closes on a clock: the waiting transactions, the timer and when it fires next. */
-interface Closes {
-  everyMs: number;
-  maxOperations: number;
-  queue: CloseQueue<Admitted, SubmitResult>;
-  /** Submissions whose signatures are being checked: a close waits for them, as they arrived before it. */
-  arriving: Set<Promise<unknown>>;
-  timer?: ReturnType<typeof setTimeout>;
-  /** Date.now() of the next close. */
-  nextAt: number;
-  /** The close running or last run; closes follow one another. */
-  running: Promise<void>;
-  stopped: boolean;
-}
-
-function openCloses(options: LedgerOptions): Closes | undefined {
-  const { closeEveryMs: everyMs, maxOperationsPerLedger: maxOperations } = options;
-  if (everyMs === undefined) {
-    if (maxOperations !== undefined) {
-      throw new RangeError('"maxOperationsPerLedger" needs "closeEveryMs"');
-    }
-    return undefined;
-  }
-  if (!Number.isInteger(everyMs) || everyMs < 1 || everyMs > MAX_TIMER_MS) {
-    throw new RangeError(
-      `"closeEveryMs" expected a whole number from 1 to ${MAX_TIMER_MS}, got ${everyMs}`,
-    );
-  }
-  // Below one transaction's limit, a full transaction would wait for ever and hold up all behind it.
-  if (
-    maxOperations !== undefined &&
-    (!Number.isInteger(maxOperations) || maxOperations < MAX_OPERATIONS_PER_TRANSACTION)
-  ) {
-    throw new RangeError(
-      `"maxOperationsPerLedger" expected a whole number of at least ${MAX_OPERATIONS_PER_TRANSACTION}, got ${maxOperations}`,
-    );
-  }
-  return {
-    everyMs,
-    maxOperations: maxOperations ?? Infinity,
-    queue: new CloseQueue(),
-    arriving: new Set(),
-    nextAt: 0,
-    running: Promise.resolve(),
-    stopped: false,
-  };
-}
-
 export class Ledger {
   readonly #store: LedgerStore;
   readonly #clock: () => number;
   readonly #minimumBalance: bigint;
-  readonly #closes: Closes | undefined;
+  /** Present when the ledger closes on a clock. */
+  readonly #closes: CloseQueue<Admitted, SubmitResult> | undefined;
   readonly #apply: (
     envelope: Envelope,
     envelopeXdr: string,
     hash: string,
     signatures: Signatures,
   ) => SubmitResult;
-  readonly #applyClose: (taken: readonly Admitted[]) => SubmitResult[];
 
   private constructor(store: LedgerStore, options: LedgerOptions) {
-    this.#closes = openCloses(options);
     this.#store = store;
     this.#clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
     this.#minimumBalance = 2n * (options.baseReserve ?? DEVNET.baseReserve);
@@ -281,14 +228,28 @@ export class Ledger {
       (envelope: Envelope, envelopeXdr: string, hash: string, signatures: Signatures) =>
         this.#checkAndApply(envelope, envelopeXdr, hash, signatures),
     ).immediate;
-    this.#applyClose = store.db.transaction((taken: readonly Admitted[]) =>
-      this.#closeWith(taken),
-    ).immediate;
-    if (this.#closes) this.#scheduleClose(this.#closes);
+    const { closeEveryMs: everyMs, maxOperationsPerLedger: maxOperations } = options;
+    if (everyMs === undefined && maxOperations !== undefined) {
+      throw new RangeError('"maxOperationsPerLedger" needs "closeEveryMs"');
+    }
+    this.#closes =
+      everyMs === undefined
+        ? undefined
+        : new CloseQueue(
+            { everyMs, maxOperations },
+            store.db.transaction((taken: Admitted[]) => this.#closeWith(taken)).immediate,
+            timedOut,
+          );
   }
 
   static open(path: string, options: LedgerOptions = {}): Ledger {
-    return new Ledger(openLedgerStore(path), options);
+    const store = openLedgerStore(path);
+    try {
+      return new Ledger(store, options);
+    } catch (error) {
+      store.db.close();
+      throw error;
+    }
   }
 
   /** Stops the closes (see stopCloses) and closes the database. */
@@ -302,16 +263,12 @@ export class Ledger {
    * and its submissions answered 504, as is every submission from now on.
    */
   stopCloses(): void {
-    const closes = this.#closes;
-    if (!closes || closes.stopped) return;
-    closes.stopped = true;
-    clearTimeout(closes.timer);
-    for (const waiting of closes.queue.take()) waiting.settle(timedOut());
+    this.#closes?.stop();
   }
 
   /** Transactions waiting for the next close. */
   get waiting(): number {
-    return this.#closes?.queue.size ?? 0;
+    return this.#closes?.size ?? 0;
   }
 
   /**
@@ -319,15 +276,9 @@ export class Ledger {
    * being checked included), and answers them; the next close comes a full interval later.
    */
   closeLedger(): Promise<void> {
-    const closes = this.#closes;
-    if (!closes) throw new Error('this ledger applies each submission at once: it has no closes');
-    closes.running = closes.running.then(async () => {
-      if (closes.stopped) return;
-      this.#scheduleClose(closes);
-      await Promise.allSettled([...closes.arriving]);
-      if (!closes.stopped) this.#closeNow(closes);
-    });
-    return closes.running;
+    if (!this.#closes)
+      throw new Error('this ledger applies each submission at once: it has no closes');
+    return this.#closes.close();
   }
 
   get treasury(): string | undefined {
@@ -373,7 +324,8 @@ export class Ledger {
 
   /**
    * Decodes with the ledger client (which also holds memos to 28 bytes and payments to the native
-   * asset), checks the signatures, then checks and applies in one go.
+   * asset), checks the signatures, then checks and applies in one go; or, when the ledger closes on a
+   * clock, checks and holds it for the close that applies it, and answers then.
    */
   async submit(envelopeBase64: string): Promise<SubmitResult> {
     let envelope: Envelope;
@@ -391,15 +343,9 @@ export class Ledger {
     const checking = checkSignatures(envelope, hash);
     const closes = this.#closes;
     if (!closes) return this.#apply(envelope, envelopeBase64, toHex(hash), await checking);
-    closes.arriving.add(checking);
-    let signatures: Signatures;
-    try {
-      signatures = await checking;
-    } finally {
-      closes.arriving.delete(checking);
-    }
-    const envelopeXdr = envelopeBase64;
-    return this.#admit(closes, { envelope, envelopeXdr, hash: toHex(hash), signatures });
+    const signatures = await closes.arrive(checking);
+    const admitted = { envelope, envelopeXdr: envelopeBase64, hash: toHex(hash), signatures };
+    return this.#admit(closes, admitted);
   }
 
   /** What an account can spend: all above its minimum balance (negative if a reserve rose since). */
@@ -432,47 +378,23 @@ export class Ledger {
    * one transaction waiting at most (another is refused to try again later, before any check: it
    * costs nothing). Every other refusal comes at once.
    */
-  #admit(closes: Closes, admitted: Admitted): SubmitResult | Promise<SubmitResult> {
+  #admit(
+    closes: CloseQueue<Admitted, SubmitResult>,
+    admitted: Admitted,
+  ): SubmitResult | Promise<SubmitResult> {
     if (closes.stopped) return timedOut();
     const { envelope, envelopeXdr, hash, signatures } = admitted;
     const tx = envelope.transaction;
     if (signatures.signers.has(tx.source)) {
       const known = this.#store.getTransaction.get(hash);
       if (known) return recorded(known);
-      const waiting = closes.queue.answerOf(hash);
+      const waiting = closes.answerOf(hash);
       if (waiting) return waiting;
     }
-    if (closes.queue.hasSource(tx.source)) {
-      const seconds = Math.ceil((closes.nextAt - Date.now()) / 1000);
-      return tryAgainLater(Math.max(1, seconds));
-    }
+    if (closes.hasSource(tx.source)) return tryAgainLater(closes.secondsToNextClose);
     const refusal = this.#check(envelope, envelopeXdr, signatures, BigInt(this.#clock()));
     if (refusal) return refusal;
-    return closes.queue.add(hash, tx.source, tx.operations.length, admitted);
-  }
-
-  #scheduleClose(closes: Closes): void {
-    clearTimeout(closes.timer);
-    closes.nextAt = Date.now() + closes.everyMs;
-    closes.timer = setTimeout(() => void this.closeLedger(), closes.everyMs);
-    // The devnet's servers keep the process alive, not the clock of a ledger left open.
-    closes.timer.unref();
-  }
-
-  /**
-   * Applies what fits in this close and answers it. A close that fails (the database stayed locked)
-   * applied nothing: its transactions are answered with the error, and the ledger number stays.
-   */
-  #closeNow(closes: Closes): void {
-    const taken: Taken<Admitted, SubmitResult>[] = closes.queue.take(closes.maxOperations);
-    let results: SubmitResult[];
-    try {
-      results = this.#applyClose(taken.map((waiting) => waiting.item));
-    } catch (error) {
-      for (const waiting of taken) waiting.fail(error);
-      return;
-    }
-    taken.forEach((waiting, index) => waiting.settle(results[index]));
+    return closes.add(hash, tx.source, tx.operations.length, admitted);
   }
 
   /**
@@ -481,7 +403,7 @@ export class Ledger {
    * balance an earlier one spent, refuses it without trace. The ledger number advances even when the
    * close applies nothing, as the network's does.
    */
-  #closeWith(taken: readonly Admitted[]): SubmitResult[] {
+  #closeWith(taken: Admitted[]): SubmitResult[] {
     const ledger = BigInt(this.#store.getMeta.get(LEDGER_KEY)!.value) + 1n;
     this.#store.setMeta.run(LEDGER_KEY, ledger.toString());
     const now = BigInt(this.#clock());

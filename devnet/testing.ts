@@ -8,8 +8,10 @@ import {
   KeyPair,
   buildCreateAccountTransaction,
   buildPaymentTransaction,
+  decodeEnvelope,
   envelopeToBase64,
   signTransaction,
+  transactionHash,
 } from '../src/kin';
 import { DEVNET } from './config';
 import { Ledger, type LedgerOptions, type SubmitResult } from './ledger';
@@ -145,6 +147,25 @@ export async function paymentEnvelope(
     now: options.now,
   });
   return envelopeToBase64(await signTransaction(tx, from, KIN_NETWORK));
+}
+
+/** The hex hash of an envelope's transaction, as Horizon names it. */
+export function hashOf(envelope: string): string {
+  const tx = decodeEnvelope(envelope).transaction;
+  return Buffer.from(transactionHash(tx, KIN_NETWORK.networkId)).toString('hex');
+}
+
+/** "applied", the result codes of a refusal, or the problem type when there are none. */
+export function resultCodesOf(result: SubmitResult) {
+  if (result.status === 200) return 'applied';
+  const extras = result.body.extras as { result_codes?: unknown } | undefined;
+  return extras?.result_codes ?? result.body.type;
+}
+
+/** The fee that the result XDR says was charged: its first eight bytes. */
+export function feeCharged(result: SubmitResult): bigint {
+  const xdr = result.status === 200 ? result.body.result_xdr : result.body.extras!['result_xdr'];
+  return Buffer.from(xdr as string, 'base64').readBigInt64BE(0);
 }
 
 /** The Authorization value the rewards backend expects for these credentials (RFC 7617). */
