@@ -338,21 +338,30 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     await expect.poll(() => t.ledger.waiting, { interval: 5, timeout: 20_000 }).toBe(count);
   }
 
-  /** Addresses asked for while the sending account's first transaction waits for its close. */
-  async function behindOne(app: FastifyInstance, count: number) {
+  /**
+   * Addresses asked for while the sending account's first transaction waits for its close; resolves
+   * once each of them waits in the funder.
+   */
+  async function behindOne(
+    { app, backend }: { app: FastifyInstance; backend: RewardsBackend },
+    count: number,
+    arrange: (addresses: string[]) => void = () => {},
+  ) {
     const first = fund(app, await newAddress());
     await waitingFor(1);
     const addresses = await Promise.all(Array.from({ length: count }, newAddress));
+    arrange(addresses);
     const replies = addresses.map((address) => fund(app, address));
+    await expect
+      .poll(() => addresses.every((address) => backend.funder.isKnown(address)), {
+        timeout: 20_000,
+      })
+      .toBe(true);
     return { first, addresses, replies };
   }
 
   it('sends the fundings that waited together in one transaction, one transaction per close', async () => {
-    const { app } = await openBackend();
-    const { first, addresses, replies } = await behindOne(app, 5);
-    await expect
-      .poll(() => standIn.requests, { interval: 5, timeout: 20_000 })
-      .toBeGreaterThanOrEqual(7);
+    const { first, addresses, replies } = await behindOne(await openBackend(), 5);
     await t.ledger.closeLedger();
     expect((await first).statusCode).toBe(200);
     await waitingFor(1);
@@ -368,10 +377,10 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
 
   it('answers an operation refused inside a batch to its own client, and sends the others again at once', async () => {
     const writer = await t.wallet();
-    const { app } = await openBackend();
-    const { first, addresses, replies } = await behindOne(app, 3);
     // Another writer creates the second address meanwhile; Horizon does not show it yet.
-    standIn.hidden.add(addresses[1]);
+    const { first, addresses, replies } = await behindOne(await openBackend(), 3, (addresses) =>
+      standIn.hidden.add(addresses[1]),
+    );
     const tx = buildCreateAccountTransaction({
       source: writer.address,
       sequence: t.ledger.account(writer.address)!.sequence,
@@ -379,9 +388,7 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
       now,
     });
     const other = t.ledger.submit(envelopeToBase64(await signTransaction(tx, writer, KIN_NETWORK)));
-    await expect
-      .poll(() => standIn.requests, { interval: 5, timeout: 20_000 })
-      .toBeGreaterThanOrEqual(5);
+    await waitingFor(2);
     await t.ledger.closeLedger();
     expect([(await first).statusCode, (await other).status]).toEqual([200, 200]);
     await waitingFor(1);
@@ -399,9 +406,10 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
   });
 
   it('takes out, spending nothing, a funding whose client goes away or whose deadline comes before it goes out', async () => {
-    const { app, backend } = await openBackend();
+    const opened = await openBackend();
+    const { app, backend } = opened;
     await app.listen({ host: '127.0.0.1', port: 0 });
-    const { first } = await behindOne(app, 0);
+    const { first } = await behindOne(opened, 0);
     const [gone, late] = await Promise.all([newAddress(), newAddress()]);
     const client = new AbortController();
     const { port } = app.server.address() as AddressInfo;
@@ -411,7 +419,9 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     }).catch(() => 'gone');
     const lateReply = fund(app, late);
     await expect
-      .poll(() => backend.funder.isKnown(gone) && backend.funder.isKnown(late))
+      .poll(() => backend.funder.isKnown(gone) && backend.funder.isKnown(late), {
+        timeout: 20_000,
+      })
       .toBe(true);
     client.abort();
     expect(await abandoned).toBe('gone');
@@ -427,11 +437,9 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
   });
 
   it('refuses at once, asking nothing of Horizon, past the bound on waiting fundings', async () => {
-    const { app } = await openBackend({ maxWaitingFundings: 2 });
-    const { first, replies } = await behindOne(app, 2);
-    await expect
-      .poll(() => standIn.requests, { interval: 5, timeout: 20_000 })
-      .toBeGreaterThanOrEqual(4);
+    const opened = await openBackend({ maxWaitingFundings: 2 });
+    const { app } = opened;
+    const { first, replies } = await behindOne(opened, 2);
     const requests = standIn.requests;
     const over = await fund(app, await newAddress());
     expect([over.statusCode, over.headers['retry-after']]).toEqual([503, '5']);
