@@ -39,7 +39,7 @@ export interface RewardsBackendOptions {
   clock?: () => number;
   sleep?: (ms: number) => Promise<void>;
   /** Where the funder's warnings go (the server's log). */
-  log?: FundingLog;
+  log: FundingLog;
 }
 
 export interface RewardsBackend {
@@ -71,7 +71,7 @@ export function openRewardsBackend(options: RewardsBackendOptions): RewardsBacke
     records: new FundingRecords(db),
     deadlineSeconds: options.fundingDeadlineSeconds ?? DEFAULT_FUNDING_DEADLINE_SECONDS,
     maxWaiting: options.maxWaitingFundings ?? DEFAULT_MAX_WAITING_FUNDINGS,
-    log: options.log ?? { warn: (line) => console.warn(line) },
+    log: options.log,
     clock,
     sleep: options.sleep,
   });

@@ -150,6 +150,7 @@ async function openBackend(options: Partial<RewardsBackendOptions> = {}) {
     sleep: async (ms) => {
       now += ms / 1000;
     },
+    log: { warn: () => {} },
     ...options,
   });
   const app = await buildBackendApp({ backend, corsOrigins: [], logLevel: 'silent' });
