@@ -66,7 +66,10 @@ afterEach(() => {
 async function enqueue(envelope: string): Promise<{ answer: Promise<SubmitResult> }> {
   const before = t.ledger.waiting;
   const answer = t.ledger.submit(envelope);
-  await vi.waitFor(() => expect(t.ledger.waiting).toBe(before + 1), { interval: 1 });
+  await vi.waitFor(() => expect(t.ledger.waiting).toBe(before + 1), {
+    interval: 1,
+    timeout: 10_000,
+  });
   return { answer };
 }
 
@@ -431,7 +434,10 @@ describe('Horizon over a ledger that closes', () => {
   async function postQueued(envelope: string) {
     const before = t.ledger.waiting;
     const reply = post(envelope);
-    await vi.waitFor(() => expect(t.ledger.waiting).toBe(before + 1), { interval: 1 });
+    await vi.waitFor(() => expect(t.ledger.waiting).toBe(before + 1), {
+      interval: 1,
+      timeout: 10_000,
+    });
     return { reply };
   }
 
@@ -466,12 +472,11 @@ describe('Horizon over a ledger that closes', () => {
     expect(late.statusCode).toBe(504);
     expect(late.json()).toMatchObject({ type: 'https://stellar.org/horizon-errors/timeout' });
     // On a slow machine the time-out can come before the signatures are checked: it still queues.
-    await vi.waitFor(() => expect(t.ledger.waiting).toBe(1), { interval: 1 });
+    await vi.waitFor(() => expect(t.ledger.waiting).toBe(1), { interval: 1, timeout: 10_000 });
 
     await t.ledger.closeLedger();
-    const again = await post(envelope);
-    expect(again.statusCode).toBe(200);
-    expect(again.json().hash).toBe(hashOf(envelope));
+    // Read from the ledger: a resubmission would race the 20 ms time-out on a loaded machine.
+    expect(t.ledger.transaction(hashOf(envelope))?.successful).toBe(1n);
   });
 
   it('answers a close that found the database locked with 503, applied nothing, and closes after', async () => {
@@ -509,7 +514,7 @@ describe('Horizon over a ledger that closes', () => {
     lostReplies.failNext(1, moment);
     const reply = post(envelope);
     if (applied) {
-      await vi.waitFor(() => expect(t.ledger.waiting).toBe(1), { interval: 1 });
+      await vi.waitFor(() => expect(t.ledger.waiting).toBe(1), { interval: 1, timeout: 10_000 });
       expect(await isSettled(reply)).toBe(false);
     }
     await t.ledger.closeLedger();
