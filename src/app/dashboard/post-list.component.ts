@@ -15,7 +15,7 @@ import {
   viewChildren,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { injectVirtualizer } from '@tanstack/angular-virtual';
+import { type Virtualizer, injectVirtualizer } from '@tanstack/angular-virtual';
 import { chatbubble, person, thumbsUp } from 'ionicons/icons';
 
 import type { PostRecord } from './post-record';
@@ -27,7 +27,23 @@ const ESTIMATED_ROW_HEIGHT = 175;
 const LIST_PADDING_TOP = 6;
 const LIST_PADDING_BOTTOM = 22;
 /** Cards drawn beyond each edge of the screen, so that a fast flick finds them already there. */
-const OVERSCAN = 4;
+const OVERSCAN = 2;
+
+/**
+ * A row's height as its resize observation gives it, after the browser's own layout: reading it when
+ * the row is drawn would force a layout of its own before the first paint. Until then, the height
+ * known for the row.
+ */
+function measureRow(
+  row: HTMLElement,
+  entry: ResizeObserverEntry | undefined,
+  virtualizer: Virtualizer<HTMLElement, HTMLElement>,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box !== undefined) return Math.round(box.blockSize);
+  const index = virtualizer.indexFromElement(row);
+  return virtualizer.itemSizeCache.get(index) ?? ESTIMATED_ROW_HEIGHT;
+}
 
 @Component({
   selector: 'app-post-list',
@@ -56,6 +72,7 @@ export class PostListComponent {
     paddingStart: LIST_PADDING_TOP,
     paddingEnd: LIST_PADDING_BOTTOM,
     scrollMargin: this.listOffset(),
+    measureElement: measureRow,
   }));
 
   /** The cards near the screen, each with its post. */
@@ -86,19 +103,21 @@ export class PostListComponent {
       untracked(() => this.virtualizer.measure());
     });
 
-    afterRenderEffect({
-      read: () => {
-        const list = this.list()?.nativeElement;
-        const scroller = this.scroller();
-        this.posts();
-        this.virtualizer.scrollRect();
-        if (list === undefined || scroller === undefined) return;
+    // The list's place is read when its size changes (a new list, cards measured, a turned phone),
+    // from a resize observation, when layout is fresh and reading it costs nothing.
+    afterRenderEffect((onCleanup) => {
+      const list = this.list()?.nativeElement;
+      const scroller = this.scroller();
+      if (list === undefined || scroller === undefined) return;
+      const observer = new ResizeObserver(() => {
         const offset =
           list.getBoundingClientRect().top -
           scroller.getBoundingClientRect().top +
           scroller.scrollTop;
         this.listOffset.set(Math.round(offset));
-      },
+      });
+      observer.observe(list);
+      onCleanup(() => observer.disconnect());
     });
 
     // Each drawn card reports its natural height, and again whenever it changes.
