@@ -160,13 +160,16 @@ function makePost(author: SampleAuthor, index: number, message: string, link: st
   };
 }
 
-/** `count` posts on each platform, spread over that platform's authors; ids start at `firstIndex`. */
+/**
+ * `count` posts on each platform, spread over that platform's authors; ids start at `firstIndex`.
+ * The last post is by the first author, as the first one is, so both ends of a list can be paid.
+ */
 function manyPosts(link: string, count: number, firstIndex: number): SamplePost[] {
   const posts: SamplePost[] = [];
   for (const platform of ['reddit', 'twitter'] as const) {
     const authors = AUTHORS.filter((author) => author.platform === platform);
     for (let i = 0; i < count; i++) {
-      const author = authors[i % authors.length];
+      const author = authors[i === count - 1 ? 0 : i % authors.length];
       posts.push(makePost(author, firstIndex + posts.length, `Share number ${i + 1} of`, link));
     }
   }

@@ -11,7 +11,6 @@ import { APP_SETTINGS } from '../platform/settings';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
 import { DashboardPage } from './dashboard.page';
-import { GROUP_SIZE } from './post-list.component';
 import { DashboardPageModule } from './dashboard.module';
 import { TransferFailure } from './transfer-result';
 
@@ -112,6 +111,10 @@ describe('DashboardPage', () => {
   beforeEach(async () => {
     // The list's frames and the submission's time limit; the transfer reads the time from the ledger clock.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    // jsdom lays nothing out: the list draws the cards that fit a screen, so give it a phone's screen
+    // and its cards a card's height.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(175);
     own = await KeyPair.random();
     seed = own.seedText();
     author = (await KeyPair.random()).address;
@@ -176,6 +179,7 @@ describe('DashboardPage', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     // Whatever a test checked, no log line may carry the seed.
     expect(logs.filter(({ parts }) => SEED_TEXT.test(JSON.stringify(parts)))).toEqual([]);
   });
@@ -199,10 +203,10 @@ describe('DashboardPage', () => {
   }
 
   describe('the search', () => {
-    it('asks for the link and platform under the overlay, and lists every post in reply order', async () => {
-      const many = Array.from({ length: GROUP_SIZE * 3 + 4 }, (_, i) => post(i));
+    it('asks for the link and platform under the overlay, and lists the posts in reply order', async () => {
+      const three = [post(3), post(1), post(2)];
       page.setUrl('https://blog.test/a?b=c&d');
-      answer = async () => reply(many);
+      answer = async () => reply(three);
       await page.getUrlPosts();
 
       expect(calls).toEqual([
@@ -213,9 +217,18 @@ describe('DashboardPage', () => {
       ]);
       expect(api.getPosts).toHaveBeenCalledWith('https://blog.test/a?b=c&d', 'reddit');
       await render();
-      expect(names()).toEqual(many.map((p) => p.name));
+      expect(names()).toEqual(['Author 3', 'Author 1', 'Author 2']);
       expect(emptyNotice()).toBeUndefined();
-      expect(logs).toEqual([{ level: 'info', parts: ['Post 0'] }]);
+      expect(logs).toEqual([{ level: 'info', parts: ['Post 3'] }]);
+    });
+
+    it('announces a list of its size, each card with its place in it', async () => {
+      await search('x', reply([post(1), post(2)]));
+      expect(element.querySelector('.post-list')!.getAttribute('role')).toBe('list');
+      const items = [...element.querySelectorAll('[role="listitem"]')];
+      expect(items.map((item) => item.getAttribute('aria-posinset'))).toEqual(['1', '2']);
+      expect(items.map((item) => item.getAttribute('aria-setsize'))).toEqual(['2', '2']);
+      expect(items.map((item) => item.querySelector('.post-name')!.textContent)).toEqual(names());
     });
 
     it('searches with an empty link too, and shows "No posts to list" before any search', async () => {
@@ -300,16 +313,12 @@ describe('DashboardPage', () => {
       expect(names()).toEqual(['Author 1']);
     });
 
-    it('lets the reply that arrives last decide the list, even while a long one is still being drawn', async () => {
-      const long = Array.from({ length: GROUP_SIZE * 8 }, (_, i) => post(i));
-      answer = async () => reply(long);
-      await page.getUrlPosts();
-      await vi.advanceTimersByTimeAsync(20);
-      expect(cards().length).toBeGreaterThan(0);
+    it('draws the cards near the screen only, and lets the reply that arrives last decide the list', async () => {
+      const long = Array.from({ length: 200 }, (_, i) => post(i));
+      await search('x', reply(long));
+      expect(names().slice(0, 3)).toEqual(['Author 0', 'Author 1', 'Author 2']);
       expect(cards().length).toBeLessThan(long.length);
-      answer = async () => reply([post(100)]);
-      await page.getUrlPosts();
-      await render();
+      await search('x', reply([post(100)]));
       expect(names()).toEqual(['Author 100']);
     });
   });

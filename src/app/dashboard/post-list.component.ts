@@ -1,39 +1,48 @@
-// The post list: a card for every post of a search, in the reply's order, drawn a few groups per frame.
+// The post list: a card for every post of a search, in the reply's order, only those near the screen in the page.
 import {
   ChangeDetectionStrategy,
   Component,
+  type ElementRef,
+  afterRenderEffect,
   computed,
   effect,
+  inject,
   input,
-  linkedSignal,
   output,
+  signal,
   untracked,
+  viewChild,
+  viewChildren,
 } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { type Virtualizer, injectVirtualizer } from '@tanstack/angular-virtual';
 import { chatbubble, person, thumbsUp } from 'ionicons/icons';
 
 import type { PostRecord } from './post-record';
 
-/** Cards drawn with the reply: enough to fill a phone's screen, and no more, so the first paint of a
- * long list costs what a short one does. */
-const FIRST_GROUP_SIZE = 10;
-/** Cards per later group: the list is built, laid out and painted a group at a time. */
-export const GROUP_SIZE = 25;
-/** Groups added per frame once the first one, drawn with the reply, is on screen. */
-const GROUPS_PER_FRAME = 4;
+/** A typical card on a phone (a name, the date, three lines of message, the counts) with its gap: the
+ * guess for cards not yet drawn, corrected as each one is measured. */
+const ESTIMATED_ROW_HEIGHT = 175;
+/** Above the first card and below the last, with a row's own padding: the gaps cards always had. */
+const LIST_PADDING_TOP = 6;
+const LIST_PADDING_BOTTOM = 22;
+/** Cards drawn beyond each edge of the screen, so that a fast flick finds them already there. */
+const OVERSCAN = 2;
 
-// The next groups come in a task of their own after a frame: that frame is painted first, and taps
-// and scrolling are served in between.
-const nextFrame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-
-/** The first `first` items, then groups of `size`. */
-function groupsOf<T>(items: readonly T[], first: number, size: number): (readonly T[])[] {
-  if (items.length === 0) return [];
-  const groups = [items.slice(0, first)];
-  for (let start = first; start < items.length; start += size) {
-    groups.push(items.slice(start, start + size));
-  }
-  return groups;
+/**
+ * A row's height as its resize observation gives it, after the browser's own layout: reading it when
+ * the row is drawn would force a layout of its own before the first paint. Until then, the height
+ * known for the row.
+ */
+function measureRow(
+  row: HTMLElement,
+  entry: ResizeObserverEntry | undefined,
+  virtualizer: Virtualizer<HTMLElement, HTMLElement>,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box !== undefined) return Math.round(box.blockSize);
+  const index = virtualizer.indexFromElement(row);
+  return virtualizer.itemSizeCache.get(index) ?? ESTIMATED_ROW_HEIGHT;
 }
 
 @Component({
@@ -48,15 +57,35 @@ export class PostListComponent {
   /** A tap on a card's Reward chip. */
   readonly reward = output<PostRecord>();
 
-  // All posts are in the list at once; their cards follow a few groups per frame, so a list of
-  // thousands is on screen as fast as a short one. Off-screen groups are skipped by the browser's
-  // rendering as a whole, which keeps scrolling cheap however long the list is.
-  readonly groups = computed(() => groupsOf(this.posts(), FIRST_GROUP_SIZE, GROUP_SIZE));
-  /** Back to the first group whenever the posts change, before any of the new list is drawn. */
-  private readonly shownGroupCount = linkedSignal({ source: this.posts, computation: () => 1 });
-  readonly shownGroups = computed(() => this.groups().slice(0, this.shownGroupCount()));
+  /** The screen's own scroll area: ion-content keeps it in its shadow root. */
+  private readonly scroller = signal<HTMLElement | undefined>(undefined);
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private readonly rows = viewChildren<ElementRef<HTMLElement>>('row');
+  /** How far below the top of the scrolled content the list starts: the link row and the segment. */
+  private readonly listOffset = signal(0);
 
-  /** The card icons as CSS images: thousands of ion-icon elements would each hydrate. */
+  readonly virtualizer = injectVirtualizer<HTMLElement, HTMLElement>(() => ({
+    scrollElement: this.scroller(),
+    count: this.posts().length,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: OVERSCAN,
+    paddingStart: LIST_PADDING_TOP,
+    paddingEnd: LIST_PADDING_BOTTOM,
+    scrollMargin: this.listOffset(),
+    measureElement: measureRow,
+  }));
+
+  /** The cards near the screen, each with its post. */
+  readonly shownRows = computed(() => {
+    const posts = this.posts();
+    return this.virtualizer.getVirtualItems().map((item) => ({ item, post: posts[item.index] }));
+  });
+  /** Where the first shown card sits inside the list. */
+  readonly windowOffset = computed(
+    () => (this.shownRows()[0]?.item.start ?? 0) - this.virtualizer.options().scrollMargin,
+  );
+
+  /** The card icons as CSS images: an ion-icon element per card would each hydrate. */
   readonly cardIcons = {
     avatar: `url("${person}")`,
     likes: `url("${thumbsUp}")`,
@@ -64,20 +93,38 @@ export class PostListComponent {
   };
 
   constructor() {
-    effect(() => {
-      const posts = this.posts();
-      untracked(() => void this.revealGroups(posts));
-    });
-  }
+    void inject(IonContent)
+      .getScrollElement()
+      .then((element) => this.scroller.set(element));
 
-  private async revealGroups(posts: readonly PostRecord[]): Promise<void> {
-    const groups = this.groups().length;
-    for (let shown = 1; shown < groups;) {
-      await nextFrame();
-      // Newer posts have replaced these and reveal their own.
-      if (this.posts() !== posts) return;
-      shown += GROUPS_PER_FRAME;
-      this.shownGroupCount.set(shown);
-    }
+    // A new list brings cards of other heights: the sizes measured for the old one no longer hold.
+    effect(() => {
+      this.posts();
+      untracked(() => this.virtualizer.measure());
+    });
+
+    // The list's place is read when its size changes (a new list, cards measured, a turned phone),
+    // from a resize observation, when layout is fresh and reading it costs nothing.
+    afterRenderEffect((onCleanup) => {
+      const list = this.list()?.nativeElement;
+      const scroller = this.scroller();
+      if (list === undefined || scroller === undefined) return;
+      const observer = new ResizeObserver(() => {
+        const offset =
+          list.getBoundingClientRect().top -
+          scroller.getBoundingClientRect().top +
+          scroller.scrollTop;
+        this.listOffset.set(Math.round(offset));
+      });
+      observer.observe(list);
+      onCleanup(() => observer.disconnect());
+    });
+
+    // Each drawn card reports its natural height, and again whenever it changes.
+    afterRenderEffect({
+      read: () => {
+        for (const row of this.rows()) this.virtualizer.measureElement(row.nativeElement);
+      },
+    });
   }
 }
