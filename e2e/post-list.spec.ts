@@ -2,39 +2,11 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { SAMPLE_LINKS, UNSHARED_LINK, samplePosts, type SamplePost } from '../devnet/samples';
-import { expect, expectAccessible, postScreen, test, type Traffic } from './fixtures';
+import { expect, expectAccessible, postScreen, test } from './fixtures';
 import { createWallet } from './onboarding';
+import { drawnRows, list, row, rows, scrollTo, search, walletAddress } from './post-screen';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-const list = (page: Page) => postScreen(page).getByRole('list');
-const rows = (page: Page) => list(page).getByRole('listitem');
-const row = (page: Page, position: number) =>
-  postScreen(page).locator(`[role="listitem"][aria-posinset="${position}"]`);
-
-async function search(page: Page, link: string): Promise<void> {
-  await postScreen(page).getByRole('textbox', { name: 'URL' }).fill(link);
-  await postScreen(page).getByRole('button', { name: 'Search' }).click();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
-/** What the drawn rows show, top to bottom: their places, boxes and texts. */
-async function drawnRows(page: Page) {
-  return list(page).evaluate((element) =>
-    [...element.querySelectorAll('[role="listitem"]')].map((item) => {
-      const box = item.getBoundingClientRect();
-      const message = item.querySelector('.post-message') as HTMLElement;
-      return {
-        position: Number(item.getAttribute('aria-posinset')),
-        size: Number(item.getAttribute('aria-setsize')),
-        top: box.top,
-        bottom: box.bottom,
-        text: (item as HTMLElement).innerText,
-        messageCut: message.scrollHeight > message.clientHeight + 1,
-      };
-    }),
-  );
-}
 
 /**
  * The drawn rows are a run of the reply in its order, each showing its own post at its natural
@@ -55,34 +27,6 @@ async function expectWindowOf(page: Page, posts: readonly SamplePost[]): Promise
     expect(shown.text).toContain(post.message);
     expect(shown.messageCut).toBe(false);
   });
-}
-
-/** Turns the mouse wheel over the list until the row at `position` is wholly on the screen's content. */
-async function scrollTo(page: Page, position: number): Promise<void> {
-  const content = (await postScreen(page).locator('ion-content').boundingBox())!;
-  const bottom = content.y + content.height;
-  await page.mouse.move(content.x + content.width / 2, content.y + content.height / 2);
-  for (let turn = 0; turn < 1000; turn++) {
-    const target = row(page, position);
-    const box = (await target.count()) > 0 ? await target.boundingBox() : null;
-    if (box !== null && box.y >= content.y && box.y + box.height <= bottom) return;
-    // Drawn but cut by an edge: just far enough to show it whole. Not drawn yet: towards it, a few
-    // screens at a time at most, and never past it.
-    let step: number;
-    if (box === null) {
-      const drawn = await drawnRows(page);
-      const last = drawn[drawn.length - 1];
-      const rowHeight = (last.bottom - drawn[0].top) / drawn.length;
-      step = Math.min(4000, (position - last.position) * rowHeight);
-    } else if (box.y < content.y) step = box.y - content.y - 8;
-    else step = box.y + box.height - bottom + 8;
-    await page.mouse.wheel(0, step);
-    // The wheel scrolls in the page's own time: two frames later the list has followed.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-  }
-  throw new Error(`post ${position} was not reached by scrolling`);
 }
 
 interface Payment {
@@ -107,13 +51,6 @@ async function paymentsFrom(
   return records.filter((payment) => payment.from === wallet);
 }
 
-/** The wallet's address, as the start screen's account request named it. */
-function walletAddress(traffic: Traffic): string {
-  const request = traffic.requests.find((r) => /\/accounts\/G[A-Z2-7]{55}\?c=/.test(r.url));
-  if (!request) throw new Error('the start screen made no account request');
-  return new URL(request.url).pathname.split('/').pop()!;
-}
-
 test('the first, a middle and the last of 5,000 posts are reached by scrolling, in order, and each Reward pays its own author', async ({
   page,
   peers,
@@ -127,7 +64,9 @@ test('the first, a middle and the last of 5,000 posts are reached by scrolling, 
   const wallet = walletAddress(traffic);
   await search(page, SAMPLE_LINKS.bulk);
 
-  for (const position of [1, 2502, 5000]) {
+  // The middle one is the first past the half by an author with an account to pay.
+  const middle = posts.findIndex((post, i) => i >= posts.length / 2 && post.author.funded) + 1;
+  for (const position of [1, middle, 5000]) {
     const post = posts[position - 1];
     const author = post.author;
     expect(author.funded, `post ${position} is by a payable author`).toBe(true);

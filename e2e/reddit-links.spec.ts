@@ -1,11 +1,11 @@
 // Rewards for Reddit posts whose short links lead to each form of post URL that Reddit uses: every one
 // pays the post's author, or fails and pays nobody; none pays another name.
 import { REDDIT_FORM_POSTS, SAMPLE_LINKS } from '../devnet/samples';
-import { expect, expectLogLine, postScreen, test } from './fixtures';
+import { expect, expectLogLine, test } from './fixtures';
 import { createWallet } from './onboarding';
-import { ledger, search, submissions, walletAddress } from './post-screen';
+import { ledger, row, scrollTo, search, submissions, walletAddress } from './post-screen';
 
-for (const { form, post, poster, pays } of REDDIT_FORM_POSTS) {
+for (const [index, { form, post, poster, pays }] of REDDIT_FORM_POSTS.entries()) {
   test(`${form}: ${pays ? 'the reward pays the author' : 'the reward fails'}`, async ({
     page,
     peers,
@@ -16,7 +16,10 @@ for (const { form, post, poster, pays } of REDDIT_FORM_POSTS) {
     await createWallet(page);
     const wallet = walletAddress(traffic);
     await search(page, SAMPLE_LINKS.redditForms);
-    const card = postScreen(page).locator('.post-card').filter({ hasText: post.message });
+    // Only the cards near the screen are drawn: the list is scrolled to this one.
+    await scrollTo(page, index + 1);
+    const card = row(page, index + 1);
+    await expect(card).toContainText(post.message);
     await card.getByRole('button', { name: 'Reward' }).click();
 
     // Everything this new wallet ever paid, to anyone.
