@@ -273,6 +273,7 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 interface Run {
   painted: number;
   floor: number;
+  paintedShort: number;
   scroll: Scroll;
   heap: number;
   heapFloor: number;
@@ -333,7 +334,10 @@ async function main(): Promise<void> {
       const heapFloor = await within(step('the bare heap'), bareHeap(bareContext, bare, url));
       const nodesLong = await within(step('the long DOM'), domNodes(app, SAMPLE_LINKS.bulk));
       const nodesShort = await within(step('the short DOM'), domNodes(app, SAMPLE_LINKS.ten));
-      runs.push({ painted, floor, scroll, heap, heapFloor, nodesLong, nodesShort });
+      // The app's own floor: the same screen drawing a reply of ten posts.
+      const paintedShort = (await within(step('the short list'), timeSearch(app, SAMPLE_LINKS.ten)))
+        .painted;
+      runs.push({ painted, floor, paintedShort, scroll, heap, heapFloor, nodesLong, nodesShort });
     }
 
     const report = (
@@ -363,6 +367,10 @@ async function main(): Promise<void> {
       (run) => run.floor,
       ms,
       PAINT_TARGET,
+    );
+    console.log(
+      `    the same screen with a ${TEN_POST_COUNT}-post reply: painted after ` +
+        `${ms(median(runs.map((run) => run.paintedShort)))}`,
     );
     report(
       'JS heap held after a full collection',

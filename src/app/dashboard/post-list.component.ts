@@ -41,8 +41,8 @@ function measureRow(
 ): number {
   const box = entry?.borderBoxSize[0];
   if (box !== undefined) return Math.round(box.blockSize);
-  const index = virtualizer.indexFromElement(row);
-  return virtualizer.itemSizeCache.get(index) ?? ESTIMATED_ROW_HEIGHT;
+  const key = virtualizer.options.getItemKey(virtualizer.indexFromElement(row));
+  return virtualizer.itemSizeCache.get(key) ?? ESTIMATED_ROW_HEIGHT;
 }
 
 @Component({
