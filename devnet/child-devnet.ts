@@ -1,12 +1,11 @@
 // A devnet in a child process, for the tests of the data folder's lock: it runs until it is stopped.
-import { startDevnet } from './start';
+import { startDevnetOnOneOrigin } from './start';
 
 const [dataDir, appDir] = process.argv.slice(2);
-const devnet = await startDevnet({
+const devnet = await startDevnetOnOneOrigin({
   dataDir,
   appDir,
   port: 0,
-  separateOrigins: false,
   logLevel: 'warn',
 });
 console.log(`ready at ${devnet.urls.app}`);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFolderInUseError, lockDataFolder } from './data-lock';
-import { startDevnet } from './start';
+import { startDevnetOnOneOrigin } from './start';
 import { standInAppDir, temporaryDir } from './testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -92,12 +92,12 @@ describe('in one process', () => {
   });
 
   it('refuses a second devnet on a held folder before it writes anything', async () => {
-    const first = await startDevnet({ dataDir, appDir, port: 0, separateOrigins: false });
+    const first = await startDevnetOnOneOrigin({ dataDir, appDir, port: 0 });
     try {
       const before = snapshot(dataDir);
-      await expect(
-        startDevnet({ dataDir, appDir, port: 0, separateOrigins: false }),
-      ).rejects.toThrow(DataFolderInUseError);
+      await expect(startDevnetOnOneOrigin({ dataDir, appDir, port: 0 })).rejects.toThrow(
+        DataFolderInUseError,
+      );
       expect(snapshot(dataDir)).toEqual(before);
     } finally {
       await first.close();

@@ -455,7 +455,7 @@ export class Ledger {
 
   /**
    * A checked transaction goes into `ledger`: its fee (base fee times operations) and sequence number
-   * are taken, whatever its operations do. They apply all or none.
+   * are taken, whatever its operations do (applied all or none), and it is recorded.
    */
   #record(
     envelope: Envelope,
@@ -466,18 +466,8 @@ export class Ledger {
   ): SubmitResult {
     const tx = envelope.transaction;
     const fee = this.#feeOf(tx);
-    const accounts = new WorkingSet(this.#store);
-    const source = accounts.get(tx.source)!;
-    source.sequence = tx.sequence;
-    source.balance -= fee;
-    const attempt = accounts.fork();
-    const outcomes = tx.operations.map((operation) =>
-      this.#applyOperation(tx, operation, attempt, ledger),
-    );
+    const outcomes = this.#applyOperations(tx, fee, ledger);
     const successful = outcomes.every((outcome) => outcome.code === 'op_success');
-    if (successful) accounts.keep(attempt);
-    accounts.write(ledger);
-
     const row: TransactionRow = {
       hash,
       ledger,
@@ -501,6 +491,24 @@ export class Ledger {
       }
     }
     return recorded(row);
+  }
+
+  /**
+   * Takes the fee and the sequence number, then applies the operations to the accounts all or none;
+   * every touched account is written back as changed in `ledger`. Yields each operation's outcome.
+   */
+  #applyOperations(tx: Transaction, fee: bigint, ledger: bigint): OperationOutcome[] {
+    const accounts = new WorkingSet(this.#store);
+    const source = accounts.get(tx.source)!;
+    source.sequence = tx.sequence;
+    source.balance -= fee;
+    const attempt = accounts.fork();
+    const outcomes = tx.operations.map((operation) =>
+      this.#applyOperation(tx, operation, attempt, ledger),
+    );
+    if (outcomes.every((outcome) => outcome.code === 'op_success')) accounts.keep(attempt);
+    accounts.write(ledger);
+    return outcomes;
   }
 
   /** The rules an operation must meet before anything is applied. */

@@ -14,7 +14,7 @@ import { DEVNET } from './config';
 import { DataFolderInUseError, lockDataFolder } from './data-lock';
 import { LOST_REPLY_MOMENTS, type LostReplyMoment } from './lost-replies';
 import { SAMPLE_LINKS } from './samples';
-import { startDevnet } from './start';
+import { startDevnetOnOneOrigin } from './start';
 import { certificatePath } from './tls';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -173,12 +173,11 @@ try {
 }
 
 const appDir = join(root, 'www');
-const devnet = await startDevnet({
+const devnet = await startDevnetOnOneOrigin({
   dataDir,
   dataLock,
   host: HOST,
   port,
-  separateOrigins: false,
   appDir,
   logLevel: logLevelText as LogLevel,
   baseReserve,

@@ -1,4 +1,4 @@
-// The peers as the app meets them: started by startDevnet, over real HTTPS on loopback.
+// The peers as the app meets them: started as npm start and the browser tests start them, over real HTTPS on loopback.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,7 +19,7 @@ import {
   shortLinkId,
   type SampleAuthor,
 } from './samples';
-import { startDevnet, type Devnet } from './start';
+import { startDevnetOnOneOrigin, type Devnet } from './start';
 import { loadOrCreateCertificate } from './tls';
 import { basicAuthorization, loopbackClient, startTestDevnet, type TestDevnet } from './testing';
 
@@ -337,10 +337,9 @@ describe('lost replies', () => {
 describe('one origin and restarts', () => {
   it('serves every peer on one origin and finds the same ledger and secrets after a restart', async () => {
     const data = join(testDevnet.dir, 'one-origin');
-    const first = await startDevnet({
+    const first = await startDevnetOnOneOrigin({
       dataDir: data,
       port: 0,
-      separateOrigins: false,
       appDir,
       logLevel: 'silent',
     });
@@ -371,10 +370,9 @@ describe('one origin and restarts', () => {
     own.close();
     await first.close();
 
-    const second = await startDevnet({
+    const second = await startDevnetOnOneOrigin({
       dataDir: data,
       port: 0,
-      separateOrigins: false,
       appDir,
       logLevel: 'silent',
     });

@@ -7,15 +7,18 @@ import type { FundingLimits } from '../backend/budget';
 import type { LogLevel, LogStream } from '../backend/logging';
 import type { RewardsBackend } from '../backend/service';
 import type { AppSettings } from '../src/peers/app-settings';
+import type { FundingLog } from '../backend/funding';
+import type { AnalyticsOptions } from './analytics';
 import { buildPeerServer, type PeerServerOptions } from './app';
-import { notOpenYet, openDevnetBackend, type DevnetBackendOptions } from './backend';
+import { notOpenYet, openDevnetBackend } from './backend';
 import { DEVNET } from './config';
 import { lockDataFolder, type DataFolderLock } from './data-lock';
 import { Ledger } from './ledger';
 import { LostReplies, type LostRepliesOptions } from './lost-replies';
 import { loadOrCreateSecrets } from './secrets';
 import { makeSettings, type DevnetUrls } from './settings';
-import { loadOrCreateCertificate } from './tls';
+import type { SiteOptions } from './site';
+import { loadOrCreateCertificate, type TlsFiles } from './tls';
 import { openTreasury } from './treasury';
 
 export type { DevnetUrls } from './settings';
@@ -26,9 +29,6 @@ export interface DevnetOptions {
   /** The lock on dataDir when the caller took it already; otherwise it is taken here, before any write. */
   dataLock?: DataFolderLock;
   host?: string;
-  /** One-origin mode only; 0 takes a free port. */
-  port?: number;
-  separateOrigins: boolean;
   /** The built app; its /settings.json is served from memory. */
   appDir?: string;
   /** Unix seconds, for the ledger's time bounds. */
@@ -50,6 +50,11 @@ export interface DevnetOptions {
   logStream?: LogStream;
 }
 
+export interface OneOriginOptions extends DevnetOptions {
+  /** 0 takes a free port. */
+  port?: number;
+}
+
 export interface Devnet {
   urls: DevnetUrls;
   settings: AppSettings;
@@ -65,11 +70,18 @@ async function listen(server: FastifyInstance, host: string, port: number): Prom
   return `https://${name}:${address.port}`;
 }
 
-export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
-  const host = options.host ?? '127.0.0.1';
-  const log = { logLevel: options.logLevel ?? 'warn', logStream: options.logStream };
-  const appDir = options.appDir ?? 'www';
-  const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
+/** Where the backend finds the peers it talks to. */
+interface BackendPeers {
+  horizonUrl: string;
+  shortLinkHost: string;
+  redditApiUrl: string;
+}
+
+/** What both ways of serving share: the data folder's ledger, secrets and certificate, opened once. */
+async function openDevnet(
+  options: DevnetOptions,
+  serve: (parts: DevnetParts) => Promise<DevnetUrls>,
+): Promise<Devnet> {
   const lock = options.dataLock ?? lockDataFolder(options.dataDir);
   const lostReplies = new LostReplies(options.lostReplies);
   const servers: FastifyInstance[] = [];
@@ -85,95 +97,135 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   };
 
   try {
+    const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
     const tls = await loadOrCreateCertificate(options.dataDir);
     const secrets = loadOrCreateSecrets(options.dataDir);
-    ledger = Ledger.open(join(options.dataDir, 'ledger.sqlite'), {
+    const opened = Ledger.open(join(options.dataDir, 'ledger.sqlite'), {
       clock,
       baseReserve: options.baseReserve,
       closeEveryMs: options.closeEveryMs,
       maxOperationsPerLedger: options.maxOperationsPerLedger,
     });
-    const treasury = await openTreasury(options.dataDir, ledger);
+    ledger = opened;
+    const treasury = await openTreasury(options.dataDir, opened);
     // The app server hands out the settings, which are known only once every peer listens.
-    const served: { settings?: AppSettings } = {};
-    const site = { appDir, settings: () => served.settings! };
-    let urls: DevnetUrls | undefined;
-    // Avatars come from the origin the service listens on, never from a request's Host header.
-    const analytics = { apitoken: secrets.apitoken, origin: () => urls!.analytics };
-    // The backend funds over Horizon's HTTPS face, so it opens once Horizon listens.
-    const backendOptions = (
-      horizonUrl: string,
-      shortLinkHost: string,
-      redditApiUrl: string,
-    ): DevnetBackendOptions => ({
-      dataDir: options.dataDir,
-      treasury,
-      credentials: secrets.backendCredentials,
-      horizonUrl,
-      shortLinkHost,
-      redditApiUrl,
-      certificate: tls.cert,
-      fundingLimits: options.fundingLimits ?? DEVNET.fundingLimits,
-      clock,
-    });
-
-    if (options.separateOrigins) {
-      const appServer = await buildPeerServer({ tls, ...log, site });
-      servers.push(appServer);
-      const appOrigin = await listen(appServer, host, 0);
-      const start = async (server: FastifyInstance) => {
+    const served: { settings?: AppSettings; urls?: DevnetUrls } = {};
+    const parts: DevnetParts = {
+      host: options.host ?? '127.0.0.1',
+      tls,
+      log: { logLevel: options.logLevel ?? 'warn', logStream: options.logStream },
+      site: { appDir: options.appDir ?? 'www', settings: () => served.settings! },
+      ledger: opened,
+      lostReplies,
+      // Avatars come from the origin the service listens on, never from a request's Host header.
+      analytics: { apitoken: secrets.apitoken, origin: () => served.urls!.analytics },
+      backend: () => backend,
+      start: async (server) => {
         servers.push(server);
-        return listen(server, host, 0);
-      };
-      const peer = (options: Omit<PeerServerOptions, 'tls' | 'logLevel' | 'corsOrigin'>) =>
-        buildPeerServer({ tls, ...log, corsOrigin: appOrigin, ...options });
-      const horizonOrigin = await start(
-        await peer({ horizon: { ledger, prefix: '', lostReplies } }),
-      );
-      const analyticsOrigin = await start(await peer({ analytics }));
-      const shortLinkOrigin = await start(await peer({ shortLinks: { prefix: '' } }));
-      const redditApiOrigin = await start(await peer({ redditApi: { prefix: '' } }));
-      backend = await openDevnetBackend(
-        backendOptions(`${horizonOrigin}/`, shortLinkOrigin, redditApiOrigin),
-        appServer.log,
-      );
-      const backendOrigin = await start(
-        await buildBackendApp({ backend, tls, corsOrigins: [appOrigin], ...log }),
-      );
-      urls = {
-        app: `${appOrigin}/`,
-        horizon: `${horizonOrigin}/`,
-        backend: backendOrigin,
-        analytics: analyticsOrigin,
-      };
-    } else {
-      const server = await buildPeerServer({
-        tls,
-        ...log,
-        site,
-        horizon: { ledger, prefix: '/horizon', lostReplies },
-        backend: () => backend ?? notOpenYet(),
-        shortLinks: { prefix: '/redd.it' },
-        redditApi: { prefix: '/reddit' },
-        analytics,
-      });
-      servers.push(server);
-      const origin = await listen(server, host, options.port ?? DEVNET.defaultPort);
-      urls = {
-        app: `${origin}/`,
-        horizon: `${origin}/horizon/`,
-        backend: origin,
-        analytics: origin,
-      };
-      backend = await openDevnetBackend(
-        backendOptions(`${origin}/horizon/`, `${origin}/redd.it`, `${origin}/reddit`),
-        server.log,
-      );
-    }
-    served.settings = makeSettings(urls, secrets);
-    return { urls, settings: served.settings, lostReplies, close };
+        return server;
+      },
+      // The backend funds over Horizon's HTTPS face, so it opens once Horizon listens.
+      openBackend: async (peers, log) => {
+        backend = await openDevnetBackend(
+          {
+            dataDir: options.dataDir,
+            treasury,
+            credentials: secrets.backendCredentials,
+            ...peers,
+            certificate: tls.cert,
+            fundingLimits: options.fundingLimits ?? DEVNET.fundingLimits,
+            clock,
+          },
+          log,
+        );
+        return backend;
+      },
+    };
+    served.urls = await serve(parts);
+    served.settings = makeSettings(served.urls, secrets);
+    return { urls: served.urls, settings: served.settings, lostReplies, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+interface DevnetParts {
+  host: string;
+  tls: TlsFiles;
+  log: Pick<PeerServerOptions, 'logLevel' | 'logStream'>;
+  site: SiteOptions;
+  ledger: Ledger;
+  lostReplies: LostReplies;
+  analytics: AnalyticsOptions;
+  /** The backend once it is open. */
+  backend(): RewardsBackend | undefined;
+  /** Keeps a server to close with the devnet. */
+  start(server: FastifyInstance): Promise<FastifyInstance>;
+  openBackend(peers: BackendPeers, log: FundingLog): Promise<RewardsBackend>;
+}
+
+/** `npm start`: the app and every peer on one HTTPS origin, so one certificate warning is all. */
+export function startDevnetOnOneOrigin(options: OneOriginOptions): Promise<Devnet> {
+  return openDevnet(options, async (parts) => {
+    const server = await parts.start(
+      await buildPeerServer({
+        tls: parts.tls,
+        ...parts.log,
+        site: parts.site,
+        horizon: { ledger: parts.ledger, prefix: '/horizon', lostReplies: parts.lostReplies },
+        backend: () => parts.backend() ?? notOpenYet(),
+        shortLinks: { prefix: '/redd.it' },
+        redditApi: { prefix: '/reddit' },
+        analytics: parts.analytics,
+      }),
+    );
+    const origin = await listen(server, parts.host, options.port ?? DEVNET.defaultPort);
+    await parts.openBackend(
+      {
+        horizonUrl: `${origin}/horizon/`,
+        shortLinkHost: `${origin}/redd.it`,
+        redditApiUrl: `${origin}/reddit`,
+      },
+      server.log,
+    );
+    return { app: `${origin}/`, horizon: `${origin}/horizon/`, backend: origin, analytics: origin };
+  });
+}
+
+/** The browser tests: the app and each peer on an origin of its own, as production has them. */
+export function startDevnetOnSeparateOrigins(options: DevnetOptions): Promise<Devnet> {
+  return openDevnet(options, async (parts) => {
+    const start = async (server: FastifyInstance) =>
+      listen(await parts.start(server), parts.host, 0);
+    const appServer = await parts.start(
+      await buildPeerServer({ tls: parts.tls, ...parts.log, site: parts.site }),
+    );
+    const appOrigin = await listen(appServer, parts.host, 0);
+    const peer = (peerOptions: Omit<PeerServerOptions, 'tls' | 'logLevel' | 'corsOrigin'>) =>
+      buildPeerServer({ tls: parts.tls, ...parts.log, corsOrigin: appOrigin, ...peerOptions });
+    const horizonOrigin = await start(
+      await peer({ horizon: { ledger: parts.ledger, prefix: '', lostReplies: parts.lostReplies } }),
+    );
+    const analyticsOrigin = await start(await peer({ analytics: parts.analytics }));
+    const shortLinkOrigin = await start(await peer({ shortLinks: { prefix: '' } }));
+    const redditApiOrigin = await start(await peer({ redditApi: { prefix: '' } }));
+    const backend = await parts.openBackend(
+      {
+        horizonUrl: `${horizonOrigin}/`,
+        shortLinkHost: shortLinkOrigin,
+        redditApiUrl: redditApiOrigin,
+      },
+      appServer.log,
+    );
+    const backendOrigin = await start(
+      await buildBackendApp({ backend, tls: parts.tls, corsOrigins: [appOrigin], ...parts.log }),
+    );
+    return {
+      app: `${appOrigin}/`,
+      horizon: `${horizonOrigin}/`,
+      backend: backendOrigin,
+      analytics: analyticsOrigin,
+    };
+  });
 }

@@ -15,7 +15,12 @@ import {
 } from '../src/kin';
 import { DEVNET } from './config';
 import { Ledger, type LedgerOptions, type SubmitResult } from './ledger';
-import { startDevnet, type Devnet, type DevnetOptions } from './start';
+import {
+  startDevnetOnOneOrigin,
+  startDevnetOnSeparateOrigins,
+  type Devnet,
+  type OneOriginOptions,
+} from './start';
 import { loadOrCreateCertificate } from './tls';
 import { openTreasury } from './treasury';
 
@@ -45,13 +50,19 @@ export interface TestDevnet {
 
 /** The peers on a temporary data folder, serving the app in `appDir` or else a stand-in for it. */
 export async function startTestDevnet(
-  options: Omit<DevnetOptions, 'dataDir' | 'appDir'> & { appDir?: string },
+  options: Omit<OneOriginOptions, 'dataDir' | 'appDir'> & {
+    appDir?: string;
+    /** Each peer on an origin of its own, as production has them; else all on one, as npm start. */
+    separateOrigins: boolean;
+  },
 ): Promise<TestDevnet> {
   const dir = temporaryDir();
   try {
     const appDir = options.appDir ?? standInAppDir(dir.path);
     const dataDir = join(dir.path, 'data');
-    const devnet = await startDevnet({ ...options, dataDir, appDir });
+    const { separateOrigins, ...rest } = options;
+    const start = separateOrigins ? startDevnetOnSeparateOrigins : startDevnetOnOneOrigin;
+    const devnet = await start({ ...rest, dataDir, appDir });
     const client = loopbackClient((await loadOrCreateCertificate(dataDir)).cert);
     const close = async () => {
       client.close();

@@ -6,7 +6,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startDevnet, type Devnet } from './start';
+import { startDevnetOnOneOrigin, type Devnet } from './start';
 import { standInAppDir, temporaryDir } from './testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -35,11 +35,10 @@ let devnet: Devnet;
 beforeEach(async () => {
   // The temporary folder plays the project folder, with the devnet's data where npm start keeps it.
   dir = temporaryDir();
-  devnet = await startDevnet({
+  devnet = await startDevnetOnOneOrigin({
     dataDir: join(dir.path, 'devnet', 'data'),
     appDir: standInAppDir(dir.path),
     port: 0,
-    separateOrigins: false,
   });
 });
 
