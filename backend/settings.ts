@@ -13,6 +13,7 @@ import {
 } from './funding';
 import { DEFAULT_FUNDING_LIMITS, FUNDING_LIMIT_MAXIMA, type FundingLimits } from './budget';
 import { redactSeeds } from './logging';
+import { isJsonObject } from '../src/peers/json-object';
 
 export interface BackendConfig {
   host: string;
@@ -65,10 +66,6 @@ const USER = /^[a-z]{6}$/;
 const PASSWORD = /^[A-Za-z0-9]{15}$/;
 
 type Fields = Record<string, unknown>;
-
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refuseUnknown(fields: Fields, known: readonly string[], prefix = ''): void {
   for (const key of Object.keys(fields)) {
@@ -133,7 +130,7 @@ function isLoopback(host: string): boolean {
 function fundingLimits(fields: Fields): FundingLimits {
   const value = fields['fundingLimits'];
   if (value === undefined) return DEFAULT_FUNDING_LIMITS;
-  if (!isObject(value)) throw new SettingError('fundingLimits', 'must be an object');
+  if (!isJsonObject(value)) throw new SettingError('fundingLimits', 'must be an object');
   refuseUnknown(value, Object.keys(DEFAULT_FUNDING_LIMITS), 'fundingLimits.');
   const limit = (name: keyof FundingLimits) =>
     value[name] === undefined
@@ -189,7 +186,7 @@ const SETTINGS = [
 
 /** Checks a parsed config; file names are taken relative to `baseDir` (the config file's folder). */
 export function checkBackendConfig(fields: unknown, baseDir: string): BackendConfig {
-  if (!isObject(fields))
+  if (!isJsonObject(fields))
     throw new SettingError('--config', 'must name a file holding a JSON object');
   refuseUnknown(fields, SETTINGS);
   const file = (name: string) => resolve(baseDir, text(fields, name));
@@ -354,7 +351,7 @@ export function readCredentials(config: BackendConfig): Credentials {
     if (error instanceof SettingError) throw error;
     value = undefined;
   }
-  const { user, password } = (isObject(value) ? value : {}) as Partial<Credentials>;
+  const { user, password } = (isJsonObject(value) ? value : {}) as Partial<Credentials>;
   if (
     typeof user !== 'string' ||
     !USER.test(user) ||
