@@ -12,9 +12,6 @@ export interface Problem {
   extras?: Record<string, unknown>;
 }
 
-/** Horizon names its problems by a type URL; the other peers use the plain status. */
-export const HORIZON_PROBLEM = 'https://stellar.org/horizon-errors/';
-
 export function problem(
   status: number,
   detail: string,
@@ -28,17 +25,6 @@ export function problem(
   };
   if (options.extras) result.extras = options.extras;
   return result;
-}
-
-/** One of Horizon's own problems: its type name under HORIZON_PROBLEM and its own title. */
-export function horizonProblem(
-  name: string,
-  title: string,
-  status: number,
-  detail: string,
-  extras?: Record<string, unknown>,
-): Problem {
-  return { ...problem(status, detail, { type: HORIZON_PROBLEM + name, extras }), title };
 }
 
 /** Thrown by a handler to refuse a request with this document. */
