@@ -35,10 +35,14 @@ function post(index: number, extra: Record<string, unknown> = {}) {
 
 const reply = (posts: unknown) => ({ status: 200, result: { posts: { posts } } });
 
-/** A Horizon server on the fetch the ledger client uses: the account, then whatever the test sets. */
+/**
+ * A Horizon server on the fetch the ledger client uses: the account, then whatever the test sets. An
+ * accepted submission takes the account's next sequence number, as on the network.
+ */
 class FakeHorizon {
   readonly requests: { method: string; url: string; body?: URLSearchParams }[] = [];
   account: 'present' | 'missing' = 'present';
+  sequence = SEQUENCE;
   submission: 'accepted' | 'refused' | 'silent' = 'accepted';
   address = '';
   private announce!: () => void;
@@ -53,7 +57,7 @@ class FakeHorizon {
       if (this.account === 'missing') return new Response('{}', { status: 404 });
       return Response.json({
         account_id: this.address,
-        sequence: String(SEQUENCE),
+        sequence: String(this.sequence),
         balances: [{ balance: '100.00000', asset_type: 'native' }],
       });
     }
@@ -64,6 +68,7 @@ class FakeHorizon {
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted'))),
       );
     }
+    this.sequence += 1n;
     return Response.json({ hash: 'ab12', ledger: 7 });
   };
 
@@ -242,9 +247,8 @@ describe('DashboardPage', () => {
         'https://analytics.test/ce/avatars/3.svg',
       );
       expect((second.querySelector('.avatar') as HTMLElement).style.backgroundImage).toBe('');
-      expect(first.querySelector('.post-date')!.textContent).toBe(
-        new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' }).format(Date.UTC(2025, 2, 1, 9)),
-      );
+      // The tests run in the en-US locale.
+      expect(first.querySelector('.post-date')!.textContent).toBe('Mar 1, 2025');
       expect(second.querySelector('.post-date')!.textContent).toBe('soon');
       expect([...first.querySelectorAll('.count')].map((c) => c.textContent!.trim())).toEqual([
         '3 likes',
@@ -380,6 +384,16 @@ describe('DashboardPage', () => {
         { message: 'https://www.reddit.com/u/user_ov1a/comments/ov1a/' },
         { success: true, message: { hash: 'ab12', ledger: 7 } },
       ]);
+    });
+
+    it('loads the account afresh for each reward: the second pays with the sequence after the first', async () => {
+      await page.transfer(author, 'a');
+      await page.transfer(author, 'b');
+      expect(horizon.requests.map((r) => r.method)).toEqual(['GET', 'POST', 'GET', 'POST']);
+      const sequences = horizon
+        .posts()
+        .map((p) => decodeEnvelope(p.body!.get('tx')!).transaction.sequence);
+      expect(sequences).toEqual([SEQUENCE + 1n, SEQUENCE + 2n]);
     });
 
     it('pays a Twitter author found at position 20 of the post URL', async () => {
