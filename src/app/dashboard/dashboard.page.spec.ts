@@ -223,6 +223,14 @@ describe('DashboardPage', () => {
       expect(logs).toEqual([{ level: 'info', parts: ['Post 0'] }]);
     });
 
+    it('asks for the link as typed, spaces around it and all', async () => {
+      const field = element.querySelector('ion-input') as HTMLIonInputElement;
+      field.value = '  https://blog.test/a \t';
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: field.value } }));
+      await page.getUrlPosts();
+      expect(api.getPosts).toHaveBeenCalledWith('  https://blog.test/a \t', 'reddit');
+    });
+
     it('searches with an empty link too, and shows "No posts to list" before any search', async () => {
       expect(emptyNotice()).toBe('No posts to list');
       expect(page.platform()).toBe('reddit');
