@@ -2,6 +2,7 @@
 import { InjectionToken } from '@angular/core';
 
 import type { AppSettings, BackendCredentials } from '../../peers/app-settings';
+import { httpsUrlFault, type HttpsUrlFault } from '../../peers/https-url';
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
 
@@ -29,17 +30,19 @@ function text(raw: Raw, name: string): string {
   return value;
 }
 
+/** What each fault of the shared check says; a query or fragment is each setting's own matter. */
+const HTTPS_URL_FAULTS: Readonly<Partial<Record<HttpsUrlFault, string>>> = Object.freeze({
+  'not-a-url': 'is not a URL',
+  'not-https': 'must use HTTPS',
+  credentials: 'must not hold credentials',
+});
+
 function httpsUrl(raw: Raw, name: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text(raw, name));
-  } catch (error) {
-    if (error instanceof SettingsError) throw error;
-    throw invalid(name, 'is not a URL');
-  }
-  if (url.protocol !== 'https:') throw invalid(name, 'must use HTTPS');
-  if (url.username || url.password) throw invalid(name, 'must not hold credentials');
-  return url;
+  const value = text(raw, name);
+  const fault = httpsUrlFault(value);
+  const why = fault && HTTPS_URL_FAULTS[fault];
+  if (why) throw invalid(name, why);
+  return new URL(value);
 }
 
 function credentials(raw: Raw): BackendCredentials {
