@@ -1,15 +1,8 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController, provideIonicAngular } from '@ionic/angular';
 
 import { KIN_NETWORK, KeyPair, decodeEnvelope, transactionHash, verifySignature } from '../../kin';
 import type { AppSettings } from '../../peers/app-settings';
-import { ApiService } from '../api.service';
-import { LEDGER_CLOCK, LEDGER_FETCH } from '../ledger.service';
-import { LogService } from '../platform/log.service';
-import { APP_SETTINGS } from '../platform/settings';
-import { ScreenStack } from '../screen-stack.service';
-import { WalletService } from '../wallet.service';
+import { configurePageTest } from '../testing';
 import { DashboardPage } from './dashboard.page';
 import { GROUP_SIZE } from './post-list.component';
 import { DashboardPageModule } from './dashboard.module';
@@ -143,36 +136,28 @@ describe('DashboardPage', () => {
       (level: string) =>
       (...parts: unknown[]) =>
         logs.push({ level, parts });
-    TestBed.configureTestingModule({
-      imports: [DashboardPageModule],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WalletService, useValue: wallet },
-        { provide: ApiService, useValue: api },
-        { provide: ScreenStack, useValue: stack },
-        {
-          provide: LogService,
-          useValue: { debug: record('debug'), info: record('info'), error: record('error') },
-        },
-        { provide: APP_SETTINGS, useValue: settings },
-        { provide: LEDGER_FETCH, useValue: horizon.fetch },
-        { provide: LEDGER_CLOCK, useValue: () => NOW },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async (options: unknown) => {
-              calls.push(`create ${JSON.stringify(options)}`);
-              if (overlayFails) throw new Error('no overlay today');
-              return {
-                present: async () => void calls.push('present'),
-                dismiss: async () => void calls.push('dismiss'),
-              };
-            },
+    configurePageTest(
+      {
+        wallet,
+        api,
+        screens: stack,
+        log: { debug: record('debug'), info: record('info'), error: record('error') },
+        settings,
+        ledgerFetch: horizon.fetch,
+        ledgerClock: () => NOW,
+        loadingCtrl: {
+          create: async (options: unknown) => {
+            calls.push(`create ${JSON.stringify(options)}`);
+            if (overlayFails) throw new Error('no overlay today');
+            return {
+              present: async () => void calls.push('present'),
+              dismiss: async () => void calls.push('dismiss'),
+            };
           },
         },
-      ],
-    });
+      },
+      [DashboardPageModule],
+    );
     fixture = TestBed.createComponent(DashboardPage);
     page = fixture.componentInstance;
     element = fixture.nativeElement;
