@@ -366,7 +366,7 @@ describe('DashboardPage', () => {
       expect(tx.source).toBe(wallet.wallet!.address);
       expect(tx.fee).toBe(100);
       expect(tx.sequence).toBe(SEQUENCE + 1n);
-      expect(tx.timeBounds).toEqual({ minTime: 0n, maxTime: BigInt(Math.floor(NOW / 1000) + 60) });
+      expect(tx.timeBounds).toEqual({ minTime: 0n, maxTime: 1767323105n }); // NOW in seconds, plus 60
       expect(tx.memo).toEqual({ type: 'text', text: '1-Qdzk-user_ov1a' });
       expect(tx.operations).toEqual([{ type: 'payment', destination: author, amount: 500000n }]);
       const [{ hint, signature }] = horizon.envelope().signatures;
