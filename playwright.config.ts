@@ -1,6 +1,6 @@
 // Browser tests: the production build in Debian's chromium, against the local peers on separate origins.
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './e2e/chromium';
+import { findChromium } from './devnet/chromium';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,4 +1,4 @@
-// Tests that run in Node: the ledger client, the rewards backend, the local peers and the native shells' config.
+// Tests that run in Node: the ledger client, the backend, the local peers, the shells' config, the lint rules.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -10,6 +10,7 @@ export default defineConfig({
       'backend/**/*.spec.ts',
       'devnet/**/*.spec.ts',
       'capacitor.config.spec.ts',
+      'eslint.config.spec.ts',
     ],
   },
 });

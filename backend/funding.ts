@@ -8,6 +8,7 @@ import {
   MAX_OPERATIONS,
   buildCreateAccountTransaction,
   decodeEnvelope,
+  errorMessage,
   envelopeToBase64,
   parseKinAmount,
   signTransaction,
@@ -106,12 +107,6 @@ export const MIN_FUNDING_DEADLINE_SECONDS = SETTLE_MARGIN + MIN_TIME_BOUND + LOO
 /** Seconds a refused client is asked to wait: about one ledger close. */
 export const FUNDING_RETRY_AFTER = 5;
 
-const realSleep = (ms: number): Promise<void> => delay(ms);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A reply lost on the way (no answer, a timeout, a 5xx or 504) says nothing about the envelope. */
 function isAnswer(error: unknown): error is HorizonError {
   return error instanceof HorizonError && error.status < 500;
@@ -170,7 +165,7 @@ export class Funder {
 
   constructor(options: FunderOptions) {
     this.#options = options;
-    this.#sleep = options.sleep ?? realSleep;
+    this.#sleep = options.sleep ?? delay;
     const keys = options.channels.length > 0 ? options.channels : [options.treasury];
     this.#lanes = keys.map((key) => ({ key, busy: false, benched: false }));
     this.#timers = [
@@ -293,7 +288,7 @@ export class Funder {
       void this.#send(lane, batch)
         .catch((error: unknown) => {
           // A fault of ours (signing, the database): what went out is in doubt, the rest was not sent.
-          this.#options.log.warn(`funding batch failed: ${messageOf(error)}`);
+          this.#options.log.warn(`funding batch failed: ${errorMessage(error)}`);
           for (const pending of batch) {
             this.#finish(pending, new FundingError(pending.sent ? 'unconfirmed' : 'not-sent'));
           }
@@ -326,7 +321,9 @@ export class Funder {
     try {
       sequence = lane.sequence ?? (await this.#sequenceOf(lane.key.address));
     } catch (error) {
-      log.warn(`funding: Horizon could not be asked for ${lane.key.address}: ${messageOf(error)}`);
+      log.warn(
+        `funding: Horizon could not be asked for ${lane.key.address}: ${errorMessage(error)}`,
+      );
       this.#queue.unshift(...batch);
       await this.#sleep(UNREACHABLE_PAUSE_MS);
       return;
@@ -389,7 +386,7 @@ export class Funder {
         if (this.#closed) return { kind: 'stopped' };
         const late = BigInt(Math.floor(clock())) > funding.maxTime;
         log.warn(
-          `funding transaction ${funding.hash} got no answer (${messageOf(error)}), sending it again`,
+          `funding transaction ${funding.hash} got no answer (${errorMessage(error)}), sending it again`,
         );
         await this.#sleep(late ? LATE_RESUBMIT_PAUSE_MS : RESUBMIT_PAUSE_MS);
         this.#checkDeadlines();
@@ -589,7 +586,7 @@ export class Funder {
       if (error instanceof HorizonError && error.status === 404) {
         this.#bench(lane, 'it has no account on the ledger');
       } else {
-        log.warn(`channel ${lane.key.address} could not be checked: ${messageOf(error)}`);
+        log.warn(`channel ${lane.key.address} could not be checked: ${errorMessage(error)}`);
       }
       return;
     }
@@ -633,6 +630,6 @@ function unreachable(error: unknown): FundingError {
   return new FundingError(
     'unreachable',
     undefined,
-    `Horizon could not be asked: ${messageOf(error)}.`,
+    `Horizon could not be asked: ${errorMessage(error)}.`,
   );
 }

@@ -1,18 +1,15 @@
 // /healthz and /readyz, for a supervisor or a load balancer: open to anyone, so nothing secret in them.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { problem, problemSchema } from './problem';
 import { READINESS_DETAILS, type Readiness } from './readiness';
 
-const statusSchema = {
-  type: 'object',
-  required: ['status'],
-  properties: { status: { type: 'string' } },
-} as const;
+const statusSchema = Type.Object({ status: Type.String() });
 
 // A probe comes every few seconds: its request lines would drown the log. Readiness logs each change.
 const QUIET = 'warn';
 
-export function healthRoutes(readiness: Readiness): FastifyPluginAsync {
+export function healthRoutes(readiness: Readiness): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.addHook('onSend', async (_request, reply) => {
       reply.header('cache-control', 'no-store');

@@ -1,4 +1,5 @@
 // `npm run backend`: the rewards backend as a service of its own, its registry or its treasury commands.
+import { errorMessage } from '../src/kin';
 import { readCommandLine, runRegistryCommand, UsageError, USAGE } from './cli';
 import { openBackendDatabase } from './database';
 import { LedgerRefusal } from './readiness';
@@ -19,7 +20,7 @@ function refuse(error: unknown): never {
     if (error instanceof UsageError) console.error(USAGE);
     process.exit(2);
   }
-  console.error(`backend: could not start: ${error instanceof Error ? error.message : error}`);
+  console.error(`backend: could not start: ${errorMessage(error)}`);
   process.exit(1);
 }
 

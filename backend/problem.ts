@@ -2,6 +2,7 @@
 import { STATUS_CODES } from 'node:http';
 import Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { pathOf } from './logging';
 
 export interface Problem {
@@ -11,9 +12,6 @@ export interface Problem {
   detail: string;
   extras?: Record<string, unknown>;
 }
-
-/** Horizon names its problems by a type URL; the other peers use the plain status. */
-export const HORIZON_PROBLEM = 'https://stellar.org/horizon-errors/';
 
 export function problem(
   status: number,
@@ -30,17 +28,6 @@ export function problem(
   return result;
 }
 
-/** One of Horizon's own problems: its type name under HORIZON_PROBLEM and its own title. */
-export function horizonProblem(
-  name: string,
-  title: string,
-  status: number,
-  detail: string,
-  extras?: Record<string, unknown>,
-): Problem {
-  return { ...problem(status, detail, { type: HORIZON_PROBLEM + name, extras }), title };
-}
-
 /** Thrown by a handler to refuse a request with this document. */
 export class ProblemError extends Error {
   constructor(readonly problem: Problem) {
@@ -53,18 +40,14 @@ function sendProblem(reply: FastifyReply, document: Problem): FastifyReply {
   return reply.code(document.status).type('application/problem+json').send(document);
 }
 
-/** JSON schema of a problem document, for the routes' reply schemas. */
-export const problemSchema = {
-  type: 'object',
-  required: ['type', 'title', 'status', 'detail'],
-  properties: {
-    type: { type: 'string' },
-    title: { type: 'string' },
-    status: { type: 'integer' },
-    detail: { type: 'string' },
-    extras: { type: 'object', additionalProperties: true },
-  },
-} as const;
+/** The schema of a problem document, for the routes' reply schemas. */
+export const problemSchema = Type.Object({
+  type: Type.String(),
+  title: Type.String(),
+  status: Type.Integer(),
+  detail: Type.String(),
+  extras: Type.Optional(Type.Object({}, { additionalProperties: true })),
+});
 
 /** Seconds a client is asked to wait when a database is busy. */
 const BUSY_RETRY_AFTER = 1;

@@ -1,5 +1,6 @@
 // The rewards backend's routes: funding a new wallet, an author's address, a Reddit short link's author.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { isValidAddress } from '../src/kin';
 import { requireBasicAuth } from './auth';
 import { FUNDING_FAILURES, FUNDING_RETRY_AFTER, FundingError } from './funding';
@@ -7,8 +8,8 @@ import { ProblemError, problem, problemSchema } from './problem';
 import type { RewardsBackend } from './service';
 import { ShortLinkError, type ShortLinkFailure } from './short-links';
 
-const segment = { type: 'string' } as const;
-const problems = { '4xx': problemSchema, '5xx': problemSchema } as const;
+const segment = Type.String();
+const problems = { '4xx': problemSchema, '5xx': problemSchema };
 
 const SHORT_LINK_PROBLEMS: Readonly<Record<ShortLinkFailure, [status: number, detail: string]>> =
   Object.freeze({
@@ -25,27 +26,23 @@ const LIMIT_DETAILS = Object.freeze({
 });
 
 /** `backend` is read at each request: the devnet opens it only once Horizon listens beside it. */
-export function backendRoutes(backend: () => RewardsBackend): FastifyPluginAsync {
+export function backendRoutes(backend: () => RewardsBackend): FastifyPluginAsyncTypebox {
   return async (app) => {
     await requireBasicAuth(app, () => backend().credentials);
 
-    app.get<{ Params: { address: string } }>(
+    app.get(
       '/fund/:address',
       {
         // A HEAD must not spend from the treasury.
         exposeHeadRoute: false,
         schema: {
-          params: { type: 'object', required: ['address'], properties: { address: segment } },
+          params: Type.Object({ address: segment }),
           response: {
-            200: {
-              type: 'object',
-              required: ['success', 'hash'],
-              properties: {
-                success: { type: 'boolean' },
-                hash: { type: 'string' },
-                ledger: { type: 'integer' },
-              },
-            },
+            200: Type.Object({
+              success: Type.Boolean(),
+              hash: Type.String(),
+              ledger: Type.Optional(Type.Integer()),
+            }),
             ...problems,
           },
         },
@@ -90,23 +87,12 @@ export function backendRoutes(backend: () => RewardsBackend): FastifyPluginAsync
       },
     );
 
-    app.get<{ Params: { user: string; platform: string } }>(
+    app.get(
       '/addresses/:user/:platform',
       {
         schema: {
-          params: {
-            type: 'object',
-            required: ['user', 'platform'],
-            properties: { user: segment, platform: segment },
-          },
-          response: {
-            200: {
-              type: 'object',
-              required: ['address'],
-              properties: { address: { type: 'string' } },
-            },
-            ...problems,
-          },
+          params: Type.Object({ user: segment, platform: segment }),
+          response: { 200: Type.Object({ address: Type.String() }), ...problems },
         },
       },
       async (request) => {
@@ -119,19 +105,12 @@ export function backendRoutes(backend: () => RewardsBackend): FastifyPluginAsync
       },
     );
 
-    app.get<{ Params: { id: string } }>(
+    app.get(
       '/urlshort/:id',
       {
         schema: {
-          params: { type: 'object', required: ['id'], properties: { id: segment } },
-          response: {
-            200: {
-              type: 'object',
-              required: ['message'],
-              properties: { message: { type: 'string' } },
-            },
-            ...problems,
-          },
+          params: Type.Object({ id: segment }),
+          response: { 200: Type.Object({ message: Type.String() }), ...problems },
         },
       },
       async (request) => {

@@ -1,8 +1,8 @@
 // Starts the rewards backend from its settings: reads its secrets, checks the ledger, opens its parts, listens.
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { kinNetwork } from '../src/kin';
 import { buildBackendApp } from './app';
+import { listenAt } from './listen';
 import type { LogLevel, LogStream } from './logging';
 import {
   LedgerRefusal,
@@ -86,13 +86,13 @@ export async function startBackend(
     for (const line of early.splice(0)) server.log.warn(line);
     server.addHook('onClose', close);
     readiness.watch(server.log);
-    await server.listen({ host: config.host, port: config.port }).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      throw new Error(`port ${config.port} on ${config.host} is in use by another process`);
-    });
-    const { port } = server.server.address() as AddressInfo;
-    const name = config.host.includes(':') ? `[${config.host}]` : config.host;
-    return { url: `${tls ? 'https' : 'http'}://${name}:${port}`, close: () => server.close() };
+    const url = await listenAt(server, tls ? 'https' : 'http', config.host, config.port).catch(
+      (error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        throw new Error(`port ${config.port} on ${config.host} is in use by another process`);
+      },
+    );
+    return { url, close: () => server.close() };
   } catch (error) {
     await close();
     throw error;

@@ -1,5 +1,5 @@
 // The rewards backend's working parts, opened together: funder, budget, registry and short links.
-import { connectHorizon, type KeyPair, type KinNetwork } from '../src/kin';
+import { connectHorizon, unixSeconds, type KeyPair, type KinNetwork } from '../src/kin';
 import type { Credentials } from './auth';
 import { FundingBudget, type FundingLimits } from './budget';
 import { openBackendDatabase } from './database';
@@ -58,7 +58,7 @@ const HORIZON_TIMEOUT_MS = 15_000;
 const REDDIT_TIMEOUT_MS = 5_000;
 
 export function openRewardsBackend(options: RewardsBackendOptions): RewardsBackend {
-  const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
+  const clock = options.clock ?? (() => unixSeconds());
   const db = openBackendDatabase(options.databaseFile);
   const toHorizon = openOutgoing({ timeoutMs: HORIZON_TIMEOUT_MS, ca: options.ca });
   const toReddit = openOutgoing({ timeoutMs: REDDIT_TIMEOUT_MS, ca: options.ca });

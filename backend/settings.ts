@@ -13,37 +13,11 @@ import {
 } from './funding';
 import { DEFAULT_FUNDING_LIMITS, FUNDING_LIMIT_MAXIMA, type FundingLimits } from './budget';
 import { redactSeeds } from './logging';
-
-export interface BackendConfig {
-  host: string;
-  /** 0 takes a free port. */
-  port: number;
-  /** Both or neither; neither means plain HTTP, allowed on a loopback host only. */
-  tlsCertFile?: string;
-  tlsKeyFile?: string;
-  horizonUrl: string;
-  networkPassphrase: string;
-  /** A certificate authority to trust beside the system's, for a private Horizon. */
-  caFile?: string;
-  treasurySeedFile: string;
-  /** Seed files of the channel accounts that send the funding transactions; none means the treasury does. */
-  channelSeedFiles: string[];
-  credentialsFile: string;
-  /** Smallest units given to each new wallet. */
-  fundingAmount: bigint;
-  fundingLimits: FundingLimits;
-  /** Seconds a funding request waits at most for its answer. */
-  fundingDeadlineSeconds: number;
-  /** Fundings that may wait to go out at once; past it a request is refused with 503. */
-  maxWaitingFundings: number;
-  corsOrigins: string[];
-  databaseFile: string;
-  shortLinkHost: string;
-  /** Reddit's API, where post authors are looked up. */
-  redditApiUrl: string;
-  /** An app token for Reddit's API; without one the API is asked anonymously. */
-  redditTokenFile?: string;
-}
+import { isJsonObject } from '../src/peers/json-object';
+import { httpsUrlFault, type HttpsUrlFault } from '../src/peers/https-url';
+import { Type, type Static } from 'typebox';
+import type { TLocalizedValidationError } from 'typebox/error';
+import { Value } from 'typebox/value';
 
 /** A setting that stops start-up; the message names it and never holds its value. */
 export class SettingError extends Error {
@@ -64,59 +38,35 @@ const TOKEN = /^[\x21-\x7e]+$/;
 const USER = /^[a-z]{6}$/;
 const PASSWORD = /^[A-Za-z0-9]{15}$/;
 
-type Fields = Record<string, unknown>;
+// Each setting's schema carries `why`: what a refusal says when the value is not of the setting's kind.
+const text = (description?: string) =>
+  Type.String({ pattern: '\\S', why: 'must be a non-empty text', description });
 
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const wholeNumber = (min: number, max: number, description?: string) =>
+  Type.Integer({
+    minimum: min,
+    maximum: max,
+    why: `must be a whole number from ${min} to ${max}`,
+    description,
+  });
 
-function refuseUnknown(fields: Fields, known: readonly string[], prefix = ''): void {
-  for (const key of Object.keys(fields)) {
-    // A seed pasted in place of a key must not reach the terminal.
-    if (!known.includes(key))
-      throw new SettingError(redactSeeds(prefix + key), 'is not a setting of the backend');
-  }
-}
-
-function text(fields: Fields, name: string): string {
-  const value = fields[name];
-  if (typeof value !== 'string' || value.trim() === '') {
-    throw new SettingError(name, 'must be a non-empty text');
-  }
-  return value;
-}
-
-function optionalText(fields: Fields, name: string): string | undefined {
-  return fields[name] === undefined ? undefined : text(fields, name);
-}
-
-function wholeNumber(fields: Fields, name: string, min: number, max: number, label = name): number {
-  const value = fields[name];
-  if (!Number.isInteger(value) || (value as number) < min || (value as number) > max) {
-    throw new SettingError(label, `must be a whole number from ${min} to ${max}`);
-  }
-  return value as number;
-}
+const HTTPS_URL_FAULTS: Readonly<Record<HttpsUrlFault, string>> = Object.freeze({
+  'not-a-url': 'must be an absolute https URL',
+  'not-https': 'must be an https URL',
+  credentials: 'must be an https URL without credentials, query or fragment',
+  'query-or-fragment': 'must be an https URL without credentials, query or fragment',
+});
 
 /** An https URL with no credentials, query or fragment. */
-function httpsUrl(fields: Fields, name: string): string {
-  const value = text(fields, name);
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new SettingError(name, 'must be an absolute https URL');
-  }
-  if (url.protocol !== 'https:') throw new SettingError(name, 'must be an https URL');
-  if (url.username || url.password || url.search || url.hash) {
-    throw new SettingError(name, 'must be an https URL without credentials, query or fragment');
-  }
-  return value;
-}
+const httpsUrl = (description?: string) =>
+  Type.Refine(
+    text(description),
+    (value) => httpsUrlFault(value) === undefined,
+    (value) => HTTPS_URL_FAULTS[httpsUrlFault(value)!],
+  );
 
 /** "scheme://host[:port]" exactly, as a browser sends it in Origin (capacitor://localhost too). */
-function isOrigin(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
+function isOrigin(value: string): boolean {
   try {
     const url = new URL(value);
     return url.host !== '' && `${url.protocol}//${url.host}` === value;
@@ -125,35 +75,143 @@ function isOrigin(value: unknown): boolean {
   }
 }
 
+function isKinAmount(value: string): boolean {
+  try {
+    parseKinAmount(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const KIN_AMOUNT = 'must be a KIN amount text above 0, such as "1000"';
+const ORIGINS = 'must be a list of origins such as "https://app.example"';
+
+/** The config file, each setting once: its kind, its check and, by being listed, its name. */
+const BACKEND_SETTINGS = Type.Object(
+  {
+    host: text(),
+    port: wholeNumber(0, 65535, '0 takes a free port.'),
+    tlsCertFile: Type.Optional(
+      text('Both or neither; neither means plain HTTP, allowed on a loopback host only.'),
+    ),
+    tlsKeyFile: Type.Optional(text()),
+    horizonUrl: httpsUrl(),
+    networkPassphrase: Type.Optional(text()),
+    caFile: Type.Optional(
+      text("A certificate authority to trust beside the system's, for a private Horizon."),
+    ),
+    treasurySeedFile: text(),
+    channelSeedFiles: Type.Optional(
+      Type.Array(text(), {
+        why: 'must be a list of file names',
+        description:
+          'Seed files of the channel accounts that send the funding transactions; none means the treasury does.',
+      }),
+    ),
+    credentialsFile: text(),
+    fundingAmount: Type.Refine(
+      Type.String({ why: KIN_AMOUNT, description: 'Smallest units given to each new wallet.' }),
+      isKinAmount,
+      () => KIN_AMOUNT,
+    ),
+    fundingLimits: Type.Optional(
+      Type.Object(
+        {
+          perClient: Type.Optional(wholeNumber(1, FUNDING_LIMIT_MAXIMA.perClient)),
+          total: Type.Optional(wholeNumber(1, FUNDING_LIMIT_MAXIMA.total)),
+          windowSeconds: Type.Optional(wholeNumber(1, FUNDING_LIMIT_MAXIMA.windowSeconds)),
+        },
+        { additionalProperties: false, why: 'must be an object' },
+      ),
+    ),
+    fundingDeadlineSeconds: Type.Optional(
+      wholeNumber(
+        MIN_FUNDING_DEADLINE_SECONDS,
+        300,
+        'Seconds a funding request waits at most for its answer.',
+      ),
+    ),
+    maxWaitingFundings: Type.Optional(
+      wholeNumber(
+        1,
+        1_000_000,
+        'Fundings that may wait to go out at once; past it a request is refused with 503.',
+      ),
+    ),
+    corsOrigins: Type.Refine(
+      Type.Array(Type.String({ why: ORIGINS }), { why: ORIGINS }),
+      (origins) => origins.every(isOrigin),
+      () => ORIGINS,
+    ),
+    databaseFile: text(),
+    shortLinkHost: Type.Optional(httpsUrl()),
+    redditApiUrl: Type.Optional(httpsUrl("Reddit's API, where post authors are looked up.")),
+    redditTokenFile: Type.Optional(
+      text("An app token for Reddit's API; without one the API is asked anonymously."),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+type Settings = Static<typeof BACKEND_SETTINGS>;
+type Defaulted =
+  | 'networkPassphrase'
+  | 'channelSeedFiles'
+  | 'fundingDeadlineSeconds'
+  | 'maxWaitingFundings'
+  | 'shortLinkHost'
+  | 'redditApiUrl';
+
+/** The checked settings, defaults filled in and file names resolved. */
+export type BackendConfig = Omit<Settings, Defaulted | 'fundingAmount' | 'fundingLimits'> &
+  Required<Pick<Settings, Defaulted>> & { fundingAmount: bigint; fundingLimits: FundingLimits };
+
+interface SettingSchema {
+  type?: string;
+  properties?: Record<string, SettingSchema>;
+  why?: string;
+}
+
+/** The schema under a setting's path, and the setting's name as a refusal gives it. */
+function settingAt(path: string): { name: string; schema: SettingSchema } {
+  let schema: SettingSchema = BACKEND_SETTINGS;
+  const names: string[] = [];
+  for (const segment of path.split('/').slice(1)) {
+    // A list is refused as a whole, by its own name.
+    if (schema.type === 'array') break;
+    schema = schema.properties![segment];
+    names.push(segment);
+  }
+  return { name: names.join('.'), schema };
+}
+
+/** The first fault, as a refusal: an unknown key before anything else, as none of its value is read. */
+function refusal(errors: TLocalizedValidationError[]): SettingError {
+  const unknown = errors.find((error) => error.keyword === 'additionalProperties');
+  if (unknown) {
+    const [key] = (unknown.params as { additionalProperties: string[] }).additionalProperties;
+    const prefix = unknown.instancePath === '' ? '' : `${settingAt(unknown.instancePath).name}.`;
+    // A seed pasted in place of a key must not reach the terminal.
+    return new SettingError(redactSeeds(prefix + key), 'is not a setting of the backend');
+  }
+  const [error] = errors;
+  const path =
+    error.keyword === 'required'
+      ? `${error.instancePath}/${(error.params as { requiredProperties: string[] }).requiredProperties[0]}`
+      : error.instancePath;
+  const { name, schema } = settingAt(path);
+  const why = error.keyword === '~refine' ? error.message : schema.why!;
+  return new SettingError(name, why);
+}
+
 function isLoopback(host: string): boolean {
   if (host === 'localhost' || host === '::1') return true;
   return isIP(host) === 4 && host.startsWith('127.');
 }
 
-function fundingLimits(fields: Fields): FundingLimits {
-  const value = fields['fundingLimits'];
-  if (value === undefined) return DEFAULT_FUNDING_LIMITS;
-  if (!isObject(value)) throw new SettingError('fundingLimits', 'must be an object');
-  refuseUnknown(value, Object.keys(DEFAULT_FUNDING_LIMITS), 'fundingLimits.');
-  const limit = (name: keyof FundingLimits) =>
-    value[name] === undefined
-      ? DEFAULT_FUNDING_LIMITS[name]
-      : wholeNumber(value, name, 1, FUNDING_LIMIT_MAXIMA[name], `fundingLimits.${name}`);
-  return {
-    perClient: limit('perClient'),
-    total: limit('total'),
-    windowSeconds: limit('windowSeconds'),
-  };
-}
-
 /** Each channel's own file: one shared with the treasury or another channel would sign twice. */
-function channelSeedFiles(fields: Fields, baseDir: string, treasurySeedFile: string): string[] {
-  const value = fields['channelSeedFiles'];
-  if (value === undefined) return [];
-  if (!Array.isArray(value) || !value.every((name) => typeof name === 'string' && name.trim())) {
-    throw new SettingError('channelSeedFiles', 'must be a list of file names');
-  }
-  const files = value.map((name: string) => resolve(baseDir, name));
+function checkChannelFiles(files: string[], treasurySeedFile: string): void {
   files.forEach((file, i) => {
     if (file === treasurySeedFile || files.indexOf(file) !== i) {
       throw new SettingError(
@@ -162,43 +220,17 @@ function channelSeedFiles(fields: Fields, baseDir: string, treasurySeedFile: str
       );
     }
   });
-  return files;
 }
-
-const SETTINGS = [
-  'host',
-  'port',
-  'tlsCertFile',
-  'tlsKeyFile',
-  'horizonUrl',
-  'networkPassphrase',
-  'caFile',
-  'treasurySeedFile',
-  'channelSeedFiles',
-  'credentialsFile',
-  'fundingAmount',
-  'fundingLimits',
-  'fundingDeadlineSeconds',
-  'maxWaitingFundings',
-  'corsOrigins',
-  'databaseFile',
-  'shortLinkHost',
-  'redditApiUrl',
-  'redditTokenFile',
-] as const;
 
 /** Checks a parsed config; file names are taken relative to `baseDir` (the config file's folder). */
 export function checkBackendConfig(fields: unknown, baseDir: string): BackendConfig {
-  if (!isObject(fields))
+  if (!isJsonObject(fields))
     throw new SettingError('--config', 'must name a file holding a JSON object');
-  refuseUnknown(fields, SETTINGS);
-  const file = (name: string) => resolve(baseDir, text(fields, name));
-  const optionalFile = (name: string) => (fields[name] === undefined ? undefined : file(name));
+  if (!Value.Check(BACKEND_SETTINGS, fields)) throw refusal(Value.Errors(BACKEND_SETTINGS, fields));
+  const file = (name: string) => resolve(baseDir, name);
+  const optionalFile = (name: string | undefined) => (name === undefined ? undefined : file(name));
 
-  const host = text(fields, 'host');
-  const port = wholeNumber(fields, 'port', 0, 65535);
-  const tlsCertFile = optionalFile('tlsCertFile');
-  const tlsKeyFile = optionalFile('tlsKeyFile');
+  const { host, tlsCertFile, tlsKeyFile } = fields;
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
     throw new SettingError(
       tlsCertFile ? 'tlsKeyFile' : 'tlsCertFile',
@@ -211,53 +243,29 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
       'must be a loopback address without tlsCertFile and tlsKeyFile: plain HTTP is for a TLS proxy on this machine',
     );
   }
-  const amount = fields['fundingAmount'];
-  let fundingAmount: bigint;
-  try {
-    fundingAmount = parseKinAmount(amount as string);
-  } catch {
-    throw new SettingError('fundingAmount', 'must be a KIN amount text above 0, such as "1000"');
-  }
-  const corsOrigins = fields['corsOrigins'];
-  if (!Array.isArray(corsOrigins) || !corsOrigins.every(isOrigin)) {
-    throw new SettingError(
-      'corsOrigins',
-      'must be a list of origins such as "https://app.example"',
-    );
-  }
-  const treasurySeedFile = file('treasurySeedFile');
+  const treasurySeedFile = file(fields.treasurySeedFile);
+  const channelSeedFiles = (fields.channelSeedFiles ?? []).map(file);
+  checkChannelFiles(channelSeedFiles, treasurySeedFile);
   return {
     host,
-    port,
-    tlsCertFile,
-    tlsKeyFile,
-    horizonUrl: httpsUrl(fields, 'horizonUrl'),
-    networkPassphrase: optionalText(fields, 'networkPassphrase') ?? KIN_NETWORK.passphrase,
-    caFile: optionalFile('caFile'),
+    port: fields.port,
+    tlsCertFile: optionalFile(tlsCertFile),
+    tlsKeyFile: optionalFile(tlsKeyFile),
+    horizonUrl: fields.horizonUrl,
+    networkPassphrase: fields.networkPassphrase ?? KIN_NETWORK.passphrase,
+    caFile: optionalFile(fields.caFile),
     treasurySeedFile,
-    channelSeedFiles: channelSeedFiles(fields, baseDir, treasurySeedFile),
-    credentialsFile: file('credentialsFile'),
-    fundingAmount,
-    fundingLimits: fundingLimits(fields),
-    fundingDeadlineSeconds:
-      fields['fundingDeadlineSeconds'] === undefined
-        ? DEFAULT_FUNDING_DEADLINE_SECONDS
-        : wholeNumber(fields, 'fundingDeadlineSeconds', MIN_FUNDING_DEADLINE_SECONDS, 300),
-    maxWaitingFundings:
-      fields['maxWaitingFundings'] === undefined
-        ? DEFAULT_MAX_WAITING_FUNDINGS
-        : wholeNumber(fields, 'maxWaitingFundings', 1, 1_000_000),
-    corsOrigins: [...corsOrigins],
-    databaseFile: file('databaseFile'),
-    shortLinkHost:
-      fields['shortLinkHost'] === undefined
-        ? DEFAULT_SHORT_LINK_HOST
-        : httpsUrl(fields, 'shortLinkHost'),
-    redditApiUrl:
-      fields['redditApiUrl'] === undefined
-        ? DEFAULT_REDDIT_API_URL
-        : httpsUrl(fields, 'redditApiUrl'),
-    redditTokenFile: optionalFile('redditTokenFile'),
+    channelSeedFiles,
+    credentialsFile: file(fields.credentialsFile),
+    fundingAmount: parseKinAmount(fields.fundingAmount),
+    fundingLimits: { ...DEFAULT_FUNDING_LIMITS, ...fields.fundingLimits },
+    fundingDeadlineSeconds: fields.fundingDeadlineSeconds ?? DEFAULT_FUNDING_DEADLINE_SECONDS,
+    maxWaitingFundings: fields.maxWaitingFundings ?? DEFAULT_MAX_WAITING_FUNDINGS,
+    corsOrigins: [...fields.corsOrigins],
+    databaseFile: file(fields.databaseFile),
+    shortLinkHost: fields.shortLinkHost ?? DEFAULT_SHORT_LINK_HOST,
+    redditApiUrl: fields.redditApiUrl ?? DEFAULT_REDDIT_API_URL,
+    redditTokenFile: optionalFile(fields.redditTokenFile),
   };
 }
 
@@ -354,7 +362,7 @@ export function readCredentials(config: BackendConfig): Credentials {
     if (error instanceof SettingError) throw error;
     value = undefined;
   }
-  const { user, password } = (isObject(value) ? value : {}) as Partial<Credentials>;
+  const { user, password } = (isJsonObject(value) ? value : {}) as Partial<Credentials>;
   if (
     typeof user !== 'string' ||
     !USER.test(user) ||

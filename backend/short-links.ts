@@ -1,5 +1,6 @@
 // Reddit short links: the short-link host's redirect, read without following it, to a Reddit post, and
 // that post's author, named in the one URL form the app reads.
+import { errorMessage } from '../src/kin';
 import { encodePathSegment, joinUrl } from '../src/peers/url-encoding';
 import { readBoundedText } from './outgoing';
 import { isValidUserName } from './registry';
@@ -73,8 +74,6 @@ export interface RedditPeers {
   fetch: typeof fetch;
 }
 
-const why = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The post the short link `id` stands for, from one HEAD request to the host. */
 async function readRedirect(id: string, peers: RedditPeers): Promise<RedditPost> {
   let segment: string;
@@ -91,7 +90,10 @@ async function readRedirect(id: string, peers: RedditPeers): Promise<RedditPost>
       headers: { 'user-agent': USER_AGENT },
     });
   } catch (error) {
-    throw new ShortLinkError('unreachable', `The short-link host did not answer: ${why(error)}.`);
+    throw new ShortLinkError(
+      'unreachable',
+      `The short-link host did not answer: ${errorMessage(error)}.`,
+    );
   }
   await response.body?.cancel();
   if (response.status < 300 || response.status > 399) {
@@ -142,7 +144,7 @@ async function listedAuthor(postId: string, peers: RedditPeers): Promise<unknown
     if (error instanceof ShortLinkError) throw error;
     throw new ShortLinkError(
       'listing-failed',
-      `Reddit's listing could not be read: ${why(error)}.`,
+      `Reddit's listing could not be read: ${errorMessage(error)}.`,
     );
   } finally {
     clearTimeout(timer);

@@ -10,6 +10,7 @@ import {
   envelopeToBase64,
   signTransaction,
   transactionHash,
+  unixSeconds,
 } from '../src/kin';
 
 const BATCHES = 31;
@@ -66,7 +67,7 @@ const nextPayment = () =>
     destination,
     amount: 5,
     memo: '1-Qdzk-alice',
-    now: Math.floor(Date.now() / 1000),
+    now: unixSeconds(),
   });
 const envelopeWork = async () =>
   envelopeToBase64(await signTransaction(nextPayment(), keyPair, KIN_NETWORK));

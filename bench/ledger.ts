@@ -5,6 +5,7 @@ import {
   buildPaymentTransaction,
   signTransaction,
   submissionBody,
+  unixSeconds,
 } from '../src/kin';
 import { basicAuthorization, startTestDevnet } from '../devnet/testing';
 
@@ -53,7 +54,7 @@ try {
           destination: wallets[(index + 1 + (submissions % (WALLETS - 1))) % WALLETS].address,
           amount: 1,
           memo: '1-Qdzk-bench',
-          now: Math.floor(Date.now() / 1000),
+          now: unixSeconds(),
         });
         const reply = await client.send(`${KIN_HORIZON}transactions`, {
           method: 'POST',

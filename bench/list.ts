@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 import { BULK_POST_COUNT, SAMPLE_LINKS, TEN_POST_COUNT, UNSHARED_LINK } from '../devnet/samples';
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from '../devnet/chromium';
 import { startTestDevnet } from '../devnet/testing';
 
 const RUNS = 7;

@@ -3,6 +3,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildBackendApp } from '../backend/app';
@@ -432,7 +433,7 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     expect([reply.statusCode, reply.headers['retry-after']]).toEqual([503, '5']);
     await t.ledger.closeLedger();
     expect((await first).statusCode).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
     expect(t.ledger.waiting).toBe(0);
     expect([creations(gone), creations(late)]).toEqual([0, 0]);
   });
@@ -465,7 +466,7 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     await waitingFor(2);
     while (!answered) {
       if (t.ledger.waiting > 0) await t.ledger.closeLedger();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await delay(10);
     }
     const answers = await replies;
     expect(answers.map((reply) => reply.statusCode)).toEqual(Array(6).fill(200));

@@ -6,7 +6,8 @@ import { DEVNET } from './config';
 import { malformedEnvelope, timeoutProblem, type Ledger, type SubmitResult } from './ledger';
 import type { AccountRow, PaymentRow, TransactionRow } from './ledger-store';
 import type { LostReplies } from './lost-replies';
-import { ProblemError, horizonProblem, problemSchema } from '../backend/problem';
+import { ProblemError, problemSchema } from '../backend/problem';
+import { horizonProblem } from './horizon-problem';
 
 export interface HorizonOptions {
   ledger: Ledger;

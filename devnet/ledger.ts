@@ -18,7 +18,8 @@ import {
   type LedgerStore,
   type TransactionRow,
 } from './ledger-store';
-import { horizonProblem, type Problem } from '../backend/problem';
+import type { Problem } from '../backend/problem';
+import { horizonProblem } from './horizon-problem';
 import {
   encodeTransactionResult,
   resultCodes,

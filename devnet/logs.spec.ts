@@ -8,6 +8,7 @@ import {
   buildPaymentTransaction,
   signTransaction,
   submissionBody,
+  unixSeconds,
 } from '../src/kin';
 import { SAMPLE_AUTHORS, SAMPLE_LINKS } from './samples';
 import type { Devnet } from './start';
@@ -69,7 +70,7 @@ it('logs every request of a search-and-reward session by its path alone', async 
       destination: address,
       amount,
       memo: `1-${s.memoAppId}-${user}`,
-      now: Math.floor(Date.now() / 1000),
+      now: unixSeconds(),
     });
     return client.send(`${s.KIN_HORIZON}transactions?c=1`, {
       method: 'POST',

@@ -8,6 +8,7 @@ import {
   signTransaction,
   submissionBody,
   transactionHash,
+  unixSeconds,
 } from '../src/kin';
 import { isValidUserName } from '../backend/registry';
 import {
@@ -298,7 +299,7 @@ describe('lost replies', () => {
         destination: bob,
         amount: 5,
         memo: '1-Qdzk-kinfan_ana',
-        now: Math.floor(Date.now() / 1000),
+        now: unixSeconds(),
       });
       const envelope = await signTransaction(tx, alice, KIN_NETWORK);
       const hash = Buffer.from(transactionHash(tx, KIN_NETWORK.networkId)).toString('hex');

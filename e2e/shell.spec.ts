@@ -11,6 +11,19 @@ test('the empty path opens the start screen as the only stack entry', async ({ p
   ]);
 });
 
+test('the other screens load in the background once the first screen shows', async ({ page }) => {
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text());
+  });
+  await page.goto('/');
+  await expect(topScreen(page).locator('ion-title')).toHaveText('Ovantra');
+  await page.waitForLoadState('networkidle');
+  // Each screen's code holds its own title; none of these screens has been opened.
+  const code = (await Promise.all(scripts)).join('\n');
+  for (const title of ['Badges', 'Account DID']) expect(code.includes(title), title).toBe(true);
+});
+
 for (const [path, title] of [
   ['badges', 'Badges'],
   ['did', 'Account DID'],

@@ -55,12 +55,12 @@ describe('ApiService', () => {
   }
 
   describe('getPosts', () => {
-    it('sends the link whole as the first of exactly four query values, without Authorization', async () => {
-      const link = 'https://blog.example/a b/é?x=1&y=2+3#top%20';
+    it('sends the link whole and untrimmed as the first of exactly four query values, without Authorization', async () => {
+      const link = ' https://blog.example/a b/é?x=1&y=2+3#top%20 ';
       const posts = start().getPosts(link, 'reddit');
       const request = sent(
         'https://analytics.example/ce/links?link=' +
-          'https%3A%2F%2Fblog.example%2Fa%20b%2F%C3%A9%3Fx%3D1%26y%3D2%2B3%23top%2520' +
+          '%20https%3A%2F%2Fblog.example%2Fa%20b%2F%C3%A9%3Fx%3D1%26y%3D2%2B3%23top%2520%20' +
           `&platforms=reddit&token=${TOKEN}&version=3.0.3`,
       );
       expect(request.request.headers.has('Authorization')).toBe(false);

@@ -97,7 +97,7 @@ export class ApiService {
   private async get(url: string, headers?: HttpHeaders): Promise<unknown> {
     const response = await firstValueFrom(this.http.get(url, { headers, observe: 'response' }));
     // The HTTP client reads an empty body (an empty 200, any 204) as null, and a bare JSON null the
-    // same way: neither is a reply to go on with, so an empty funding reply no longer passes.
+    // same way: neither is a reply to go on with, so an empty reply fails, the funding reply too.
     if (response.body === null) throw noJsonBody(response);
     return response.body;
   }

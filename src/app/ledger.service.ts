@@ -7,6 +7,8 @@ import {
   connectHorizon,
   openWallet,
   signTransaction,
+  sleep,
+  unixSeconds,
   type AccountRecord,
   type HorizonConnection,
   type KeyPair,
@@ -31,7 +33,7 @@ export const LEDGER_CLOCK = new InjectionToken<() => number>('LEDGER_CLOCK', {
 /** The pause between two attempts to open a wallet. */
 export const LEDGER_PAUSE = new InjectionToken<(ms: number) => Promise<void>>('LEDGER_PAUSE', {
   providedIn: 'root',
-  factory: () => (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  factory: () => sleep,
 });
 
 /** Keeps nothing between operations: each connects anew, which sends no request. */
@@ -56,7 +58,7 @@ export class LedgerService {
 
   /** Unix time in whole seconds, rounded down. */
   unixTime(): number {
-    return Math.floor(this.clock() / 1000);
+    return unixSeconds(this.clock());
   }
 
   /** Signs the transaction for the app's network and submits it; yields Horizon's parsed reply. */

@@ -1,7 +1,8 @@
 // The modal loading overlay under which the start screen's Proceed and the post search do their work.
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
-import { type LogService, errorMessage } from './platform/log.service';
+import { errorMessage } from '../kin';
+import type { LogService } from './platform/log.service';
 
 const OPTIONS = Object.freeze({ message: 'Please wait..', spinner: 'bubbles' } as const);
 

@@ -1,11 +1,5 @@
 // Reading a peer's JSON reply, which nothing vouches for: each step checks what it finds there.
-
-/** A JSON object: neither null nor a list. */
-export type JsonObject = { readonly [name: string]: unknown };
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject } from '../peers/json-object';
 
 /** The object's own field; undefined when the value is no object or has no such field. */
 export function field(value: unknown, name: string): unknown {

@@ -1,9 +1,9 @@
 // KIN amounts: decimal texts with five places <-> bigint counts of the smallest unit (1 KIN = 100000).
 import { checkString, describeValue } from './errors';
+import { INT64_MAX } from './xdr';
 
 const DECIMALS = 5;
 const UNITS_PER_KIN = 10n ** BigInt(DECIMALS);
-const INT64_MAX = 2n ** 63n - 1n;
 const PLAIN_DECIMAL = /^(\d+)(?:\.(\d+))?$/;
 
 /** Decimal arithmetic on the text, never a float multiplication: "0.00001" is exactly 1 unit. */

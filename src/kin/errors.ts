@@ -91,6 +91,14 @@ export function checkBigInt(value: unknown, name: string, min: bigint, max: bigi
   return value;
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * A readable text for a failure: its message where it has one (Angular's HttpErrorResponse is no Error
+ * but carries a message with its status). Lines are written from this rather than from the object, which
+ * may hold what must never reach a log, and which a minified build shows as a bare class name.
+ */
+export function errorMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String(error.message);
+  }
+  return String(error);
 }

@@ -12,7 +12,13 @@ export {
   type DecoratedSignature,
   type Envelope,
 } from './envelope';
-export { HorizonError, KinError, type KinErrorCode, type ResultCodes } from './errors';
+export {
+  HorizonError,
+  KinError,
+  errorMessage,
+  type KinErrorCode,
+  type ResultCodes,
+} from './errors';
 export {
   connectHorizon,
   type AccountRecord,
@@ -42,4 +48,6 @@ export {
   type PaymentRequest,
   type Transaction,
 } from './transaction';
+export { sleep, unixSeconds } from './time';
 export { openWallet, type WalletDeps, type WalletHandle } from './wallet';
+export { INT64_MAX } from './xdr';

@@ -1,8 +1,9 @@
 // Wallet opening: load the key pair's account, waiting for it to appear on the ledger.
-import { messageOf } from './errors';
+import { errorMessage } from './errors';
 import type { AccountRecord, HorizonConnection } from './horizon';
 import type { KeyPair } from './keypair';
 import { SecretHolder } from './secret-holder';
+import { sleep as realSleep } from './time';
 
 export interface WalletHandle {
   readonly address: string;
@@ -21,8 +22,6 @@ export interface WalletDeps {
 // A freshly funded account can take a while to show up on Horizon.
 const ATTEMPTS = 25;
 const PAUSE_MS = 1000;
-
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Holds the key pair, so an accidental log line shows the address only.
 class OpenedWallet extends SecretHolder implements WalletHandle {
@@ -50,7 +49,7 @@ export async function openWallet(
     try {
       record = await connection.loadAccount(keyPair.address);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       if (attempt === ATTEMPTS)
         throw new Error(`failed to load account: ${message}`, { cause: error });
       deps.logger.debug(`retrying... (because: ${message})`);

@@ -1,15 +1,8 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController, provideIonicAngular } from '@ionic/angular';
 
 import { KIN_NETWORK, KeyPair, decodeEnvelope, transactionHash, verifySignature } from '../../kin';
 import type { AppSettings } from '../../peers/app-settings';
-import { ApiService } from '../api.service';
-import { LEDGER_CLOCK, LEDGER_FETCH } from '../ledger.service';
-import { LogService } from '../platform/log.service';
-import { APP_SETTINGS } from '../platform/settings';
-import { ScreenStack } from '../screen-stack.service';
-import { WalletService } from '../wallet.service';
+import { configurePageTest } from '../testing';
 import { DashboardPage } from './dashboard.page';
 import { DashboardPageModule } from './dashboard.module';
 import { TransferFailure } from './transfer-result';
@@ -34,10 +27,14 @@ function post(index: number, extra: Record<string, unknown> = {}) {
 
 const reply = (posts: unknown) => ({ status: 200, result: { posts: { posts } } });
 
-/** A Horizon server on the fetch the ledger client uses: the account, then whatever the test sets. */
+/**
+ * A Horizon server on the fetch the ledger client uses: the account, then whatever the test sets. An
+ * accepted submission takes the account's next sequence number, as on the network.
+ */
 class FakeHorizon {
   readonly requests: { method: string; url: string; body?: URLSearchParams }[] = [];
   account: 'present' | 'missing' = 'present';
+  sequence = SEQUENCE;
   submission: 'accepted' | 'refused' | 'silent' = 'accepted';
   address = '';
   private announce!: () => void;
@@ -52,7 +49,7 @@ class FakeHorizon {
       if (this.account === 'missing') return new Response('{}', { status: 404 });
       return Response.json({
         account_id: this.address,
-        sequence: String(SEQUENCE),
+        sequence: String(this.sequence),
         balances: [{ balance: '100.00000', asset_type: 'native' }],
       });
     }
@@ -63,6 +60,7 @@ class FakeHorizon {
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted'))),
       );
     }
+    this.sequence += 1n;
     return Response.json({ hash: 'ab12', ledger: 7 });
   };
 
@@ -141,36 +139,28 @@ describe('DashboardPage', () => {
       (level: string) =>
       (...parts: unknown[]) =>
         logs.push({ level, parts });
-    TestBed.configureTestingModule({
-      imports: [DashboardPageModule],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WalletService, useValue: wallet },
-        { provide: ApiService, useValue: api },
-        { provide: ScreenStack, useValue: stack },
-        {
-          provide: LogService,
-          useValue: { debug: record('debug'), info: record('info'), error: record('error') },
-        },
-        { provide: APP_SETTINGS, useValue: settings },
-        { provide: LEDGER_FETCH, useValue: horizon.fetch },
-        { provide: LEDGER_CLOCK, useValue: () => NOW },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async (options: unknown) => {
-              calls.push(`create ${JSON.stringify(options)}`);
-              if (overlayFails) throw new Error('no overlay today');
-              return {
-                present: async () => void calls.push('present'),
-                dismiss: async () => void calls.push('dismiss'),
-              };
-            },
+    configurePageTest(
+      {
+        wallet,
+        api,
+        screens: stack,
+        log: { debug: record('debug'), info: record('info'), error: record('error') },
+        settings,
+        ledgerFetch: horizon.fetch,
+        ledgerClock: () => NOW,
+        loadingCtrl: {
+          create: async (options: unknown) => {
+            calls.push(`create ${JSON.stringify(options)}`);
+            if (overlayFails) throw new Error('no overlay today');
+            return {
+              present: async () => void calls.push('present'),
+              dismiss: async () => void calls.push('dismiss'),
+            };
           },
         },
-      ],
-    });
+      },
+      [DashboardPageModule],
+    );
     fixture = TestBed.createComponent(DashboardPage);
     page = fixture.componentInstance;
     element = fixture.nativeElement;
@@ -231,6 +221,14 @@ describe('DashboardPage', () => {
       expect(items.map((item) => item.querySelector('.post-name')!.textContent)).toEqual(names());
     });
 
+    it('asks for the link as typed, spaces around it and all', async () => {
+      const field = element.querySelector('ion-input') as HTMLIonInputElement;
+      field.value = '  https://blog.test/a \t';
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: field.value } }));
+      await page.getUrlPosts();
+      expect(api.getPosts).toHaveBeenCalledWith('  https://blog.test/a \t', 'reddit');
+    });
+
     it('searches with an empty link too, and shows "No posts to list" before any search', async () => {
       expect(emptyNotice()).toBe('No posts to list');
       expect(page.platform()).toBe('reddit');
@@ -255,9 +253,8 @@ describe('DashboardPage', () => {
         'https://analytics.test/ce/avatars/3.svg',
       );
       expect((second.querySelector('.avatar') as HTMLElement).style.backgroundImage).toBe('');
-      expect(first.querySelector('.post-date')!.textContent).toBe(
-        new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' }).format(Date.UTC(2025, 2, 1, 9)),
-      );
+      // The tests run in the en-US locale.
+      expect(first.querySelector('.post-date')!.textContent).toBe('Mar 1, 2025');
       expect(second.querySelector('.post-date')!.textContent).toBe('soon');
       expect([...first.querySelectorAll('.count')].map((c) => c.textContent!.trim())).toEqual([
         '3 likes',
@@ -378,7 +375,7 @@ describe('DashboardPage', () => {
       expect(tx.source).toBe(wallet.wallet!.address);
       expect(tx.fee).toBe(100);
       expect(tx.sequence).toBe(SEQUENCE + 1n);
-      expect(tx.timeBounds).toEqual({ minTime: 0n, maxTime: BigInt(Math.floor(NOW / 1000) + 60) });
+      expect(tx.timeBounds).toEqual({ minTime: 0n, maxTime: 1767323105n }); // NOW in seconds, plus 60
       expect(tx.memo).toEqual({ type: 'text', text: '1-Qdzk-user_ov1a' });
       expect(tx.operations).toEqual([{ type: 'payment', destination: author, amount: 500000n }]);
       const [{ hint, signature }] = horizon.envelope().signatures;
@@ -389,6 +386,16 @@ describe('DashboardPage', () => {
         { message: 'https://www.reddit.com/u/user_ov1a/comments/ov1a/' },
         { success: true, message: { hash: 'ab12', ledger: 7 } },
       ]);
+    });
+
+    it('loads the account afresh for each reward: the second pays with the sequence after the first', async () => {
+      await page.transfer(author, 'a');
+      await page.transfer(author, 'b');
+      expect(horizon.requests.map((r) => r.method)).toEqual(['GET', 'POST', 'GET', 'POST']);
+      const sequences = horizon
+        .posts()
+        .map((p) => decodeEnvelope(p.body!.get('tx')!).transaction.sequence);
+      expect(sequences).toEqual([SEQUENCE + 1n, SEQUENCE + 2n]);
     });
 
     it('pays a Twitter author found at position 20 of the post URL', async () => {

@@ -46,12 +46,8 @@ describe('post dates', () => {
   });
 
   it('shows a readable date as a medium date without the time of day', () => {
-    const shown = formatPostDate('2025-03-01 12:00:00');
-    expect(shown).toBe(
-      new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' }).format(Date.UTC(2025, 2, 1, 12)),
-    );
-    expect(shown).toContain('2025');
-    expect(shown).not.toContain('12:00');
+    // The tests run in the en-US locale; noon UTC is the same day in every time zone.
+    expect(formatPostDate('2025-03-01 12:00:00')).toBe('Mar 1, 2025');
   });
 });
 

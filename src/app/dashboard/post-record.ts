@@ -1,5 +1,6 @@
 // The posts of an analytics reply, read once into records the post list can show as they are.
-import { field, isJsonObject, textField } from '../peer-reply';
+import { isJsonObject } from '../../peers/json-object';
+import { field, textField } from '../peer-reply';
 
 /** One post as the list shows it: the reply's own field names, every other field dropped. */
 export interface PostRecord {

@@ -1,5 +1,5 @@
 // The outcome of a reward payment: the ledger's reply, or why the payment did not happen.
-import { errorMessage } from '../platform/log.service';
+import { errorMessage } from '../../kin';
 
 export interface TransferResult {
   readonly success: boolean;

@@ -1,15 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
 
 import { KeyPair, type WalletHandle } from '../../kin';
 import type { AppSettings } from '../../peers/app-settings';
-import { ApiService } from '../api.service';
-import { LEDGER_FETCH, LEDGER_PAUSE } from '../ledger.service';
-import { LogService } from '../platform/log.service';
-import { APP_SETTINGS } from '../platform/settings';
-import { ScreenStack } from '../screen-stack.service';
-import { WalletService } from '../wallet.service';
+import { configurePageTest } from '../testing';
 import { HomePage } from './home.page';
 
 const SEED_TEXT = /S[A-D][A-Z2-7]{54}/;
@@ -120,17 +114,15 @@ class Harness {
   }
 
   page(): HomePage {
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: WalletService, useValue: this.wallet },
-        { provide: ApiService, useValue: this.api },
-        { provide: ScreenStack, useValue: this.screens },
-        { provide: LoadingController, useValue: this.loadingCtrl },
-        { provide: LogService, useValue: this.log },
-        { provide: APP_SETTINGS, useValue: this.settings },
-        { provide: LEDGER_FETCH, useValue: this.fetch },
-        { provide: LEDGER_PAUSE, useValue: this.pause },
-      ],
+    configurePageTest({
+      wallet: this.wallet,
+      api: this.api,
+      screens: this.screens,
+      loadingCtrl: this.loadingCtrl,
+      log: this.log,
+      settings: this.settings,
+      ledgerFetch: this.fetch,
+      ledgerPause: this.pause,
     });
     return TestBed.runInInjectionContext(() => new HomePage());
   }

@@ -3,11 +3,11 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { KeyPair } from '../../kin';
+import { KeyPair, errorMessage } from '../../kin';
 import { ApiService } from '../api.service';
 import { LedgerService } from '../ledger.service';
 import { underLoadingOverlay } from '../loading-overlay';
-import { LogService, errorMessage } from '../platform/log.service';
+import { LogService } from '../platform/log.service';
 import { ScreenStack } from '../screen-stack.service';
 import { WalletService } from '../wallet.service';
 

@@ -2,6 +2,8 @@
 import { InjectionToken } from '@angular/core';
 
 import type { AppSettings, BackendCredentials } from '../../peers/app-settings';
+import { httpsUrlFault, type HttpsUrlFault } from '../../peers/https-url';
+import { isJsonObject } from '../../peers/json-object';
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
 
@@ -29,17 +31,19 @@ function text(raw: Raw, name: string): string {
   return value;
 }
 
+/** What each fault of the shared check says; a query or fragment is each setting's own matter. */
+const HTTPS_URL_FAULTS: Readonly<Partial<Record<HttpsUrlFault, string>>> = Object.freeze({
+  'not-a-url': 'is not a URL',
+  'not-https': 'must use HTTPS',
+  credentials: 'must not hold credentials',
+});
+
 function httpsUrl(raw: Raw, name: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text(raw, name));
-  } catch (error) {
-    if (error instanceof SettingsError) throw error;
-    throw invalid(name, 'is not a URL');
-  }
-  if (url.protocol !== 'https:') throw invalid(name, 'must use HTTPS');
-  if (url.username || url.password) throw invalid(name, 'must not hold credentials');
-  return url;
+  const value = text(raw, name);
+  const fault = httpsUrlFault(value);
+  const why = fault && HTTPS_URL_FAULTS[fault];
+  if (why) throw invalid(name, why);
+  return new URL(value);
 }
 
 function credentials(raw: Raw): BackendCredentials {
@@ -57,54 +61,69 @@ function credentials(raw: Raw): BackendCredentials {
   return Object.freeze({ user, password });
 }
 
-/** Checks the settings read from the deployment and fills in the defaults. */
-export function parseSettings(raw: unknown): AppSettings {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new SettingsError(`${SETTINGS_FILE} does not hold a JSON object`);
-  }
-  const input = { ...DEFAULTS, ...(raw as Raw) } as Raw;
-
-  const apiUrl = httpsUrl(input, 'apiUrl');
-  if (!apiUrl.href.endsWith('?link=') || apiUrl.search !== '?link=') {
-    throw invalid('apiUrl', 'must end in "?link=" with no other query');
-  }
-
-  const apitoken = text(input, 'apitoken');
-  if (!/^[A-Za-z0-9]{40}$/.test(apitoken)) {
-    throw invalid('apitoken', 'must be 40 letters and digits');
-  }
-
-  const backendUrl = httpsUrl(input, 'backendUrl');
-  // The text itself: an empty "?" or "#" leaves search and hash empty, yet requests would follow it.
-  const backendText = text(input, 'backendUrl');
-  if (backendUrl.pathname !== '/' || backendText.includes('?') || backendText.includes('#')) {
-    throw invalid('backendUrl', 'must be an HTTPS origin with no path, query or fragment');
-  }
-
-  const explorer = httpsUrl(input, 'explorerAccountUrl');
-  if (!explorer.href.endsWith('/account/') || explorer.search || explorer.hash) {
-    throw invalid('explorerAccountUrl', 'must end in "/account/"');
-  }
-
+/**
+ * Each setting once: its check, which yields its value. The checks run in this order, so the first fault
+ * found names its setting. Written out rather than as a JSON schema: a schema validator adds more to the
+ * first screen's code than the whole check, and the ones that compile schemas need eval, which the page's
+ * Content-Security-Policy refuses.
+ */
+const SETTINGS: { readonly [K in keyof AppSettings]: (input: Raw) => AppSettings[K] } = {
+  apiUrl: (input) => {
+    const url = httpsUrl(input, 'apiUrl');
+    if (!url.href.endsWith('?link=') || url.search !== '?link=') {
+      throw invalid('apiUrl', 'must end in "?link=" with no other query');
+    }
+    return text(input, 'apiUrl');
+  },
+  apitoken: (input) => {
+    const apitoken = text(input, 'apitoken');
+    if (!/^[A-Za-z0-9]{40}$/.test(apitoken)) {
+      throw invalid('apitoken', 'must be 40 letters and digits');
+    }
+    return apitoken;
+  },
+  backendUrl: (input) => {
+    const url = httpsUrl(input, 'backendUrl');
+    // The text itself: an empty "?" or "#" leaves search and hash empty, yet requests would follow it.
+    const backendText = text(input, 'backendUrl');
+    if (url.pathname !== '/' || backendText.includes('?') || backendText.includes('#')) {
+      throw invalid('backendUrl', 'must be an HTTPS origin with no path, query or fragment');
+    }
+    return backendText;
+  },
+  explorerAccountUrl: (input) => {
+    const url = httpsUrl(input, 'explorerAccountUrl');
+    if (!url.href.endsWith('/account/') || url.search || url.hash) {
+      throw invalid('explorerAccountUrl', 'must end in "/account/"');
+    }
+    return text(input, 'explorerAccountUrl');
+  },
   // Checked here like every peer, so a plain-HTTP Horizon stops start-up rather than each creation
   // after its funding; the ledger client still refuses one for any other caller.
-  httpsUrl(input, 'KIN_HORIZON');
+  KIN_HORIZON: (input) => {
+    httpsUrl(input, 'KIN_HORIZON');
+    return text(input, 'KIN_HORIZON');
+  },
+  memoAppId: (input) => {
+    const memoAppId = text(input, 'memoAppId');
+    if ([...memoAppId].length !== 4) {
+      throw invalid('memoAppId', 'must be four characters');
+    }
+    return memoAppId;
+  },
+  apiversion: (input) => text(input, 'apiversion'),
+  backendCredentials: credentials,
+};
 
-  const memoAppId = text(input, 'memoAppId');
-  if ([...memoAppId].length !== 4) {
-    throw invalid('memoAppId', 'must be four characters');
+/** Checks the settings read from the deployment and fills in the defaults. */
+export function parseSettings(raw: unknown): AppSettings {
+  if (!isJsonObject(raw)) {
+    throw new SettingsError(`${SETTINGS_FILE} does not hold a JSON object`);
   }
-
-  return Object.freeze({
-    apiUrl: text(input, 'apiUrl'),
-    apitoken,
-    apiversion: text(input, 'apiversion'),
-    backendUrl: backendText,
-    backendCredentials: credentials(input),
-    KIN_HORIZON: text(input, 'KIN_HORIZON'),
-    explorerAccountUrl: text(input, 'explorerAccountUrl'),
-    memoAppId,
-  });
+  const input = { ...DEFAULTS, ...raw };
+  const settings: Record<string, unknown> = {};
+  for (const [name, check] of Object.entries(SETTINGS)) settings[name] = check(input);
+  return Object.freeze(settings as unknown as AppSettings);
 }
 
 /** Reads and checks the settings file that sits beside index.html. */

@@ -1,15 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
 import type { AppSettings } from '../../peers/app-settings';
-import { ApiService } from '../api.service';
-import { LogService } from '../platform/log.service';
-import { APP_SETTINGS } from '../platform/settings';
-import { UrlLauncher } from '../platform/url-launcher';
-import { ScreenStack } from '../screen-stack.service';
-import { WalletService } from '../wallet.service';
+import { configurePageTest } from '../testing';
 import { SettingsPage } from './settings.page';
 import { SettingsPageModule } from './settings.module';
 
@@ -54,19 +47,17 @@ describe('SettingsPage', () => {
     stack = { popScreen: vi.fn(async () => undefined) };
     launcher = { openUrl: vi.fn(async () => undefined) };
     log = { debug: vi.fn(), info: vi.fn(), error: vi.fn() };
-    TestBed.configureTestingModule({
-      imports: [SettingsPageModule],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WalletService, useValue: wallet },
-        { provide: ApiService, useValue: api },
-        { provide: ScreenStack, useValue: stack },
-        { provide: UrlLauncher, useValue: launcher },
-        { provide: LogService, useValue: log },
-        { provide: APP_SETTINGS, useValue: { explorerAccountUrl: EXPLORER } as AppSettings },
-      ],
-    });
+    configurePageTest(
+      {
+        wallet,
+        api,
+        screens: stack,
+        launcher,
+        log,
+        settings: { explorerAccountUrl: EXPLORER } as AppSettings,
+      },
+      [SettingsPageModule],
+    );
     fixture = TestBed.createComponent(SettingsPage);
     page = fixture.componentInstance;
     element = fixture.nativeElement;

@@ -3,9 +3,10 @@ import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angula
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkDone } from 'ionicons/icons';
 
+import { errorMessage } from '../../kin';
 import { ApiService } from '../api.service';
 import { field, textField } from '../peer-reply';
-import { LogService, errorMessage } from '../platform/log.service';
+import { LogService } from '../platform/log.service';
 import { APP_SETTINGS } from '../platform/settings';
 import { UrlLauncher } from '../platform/url-launcher';
 import { ScreenStack } from '../screen-stack.service';
