@@ -50,6 +50,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   }
   // Beside the backend's routes, so their Basic authorization does not reach these.
   if (options.readiness) await app.register(healthRoutes(options.readiness));
-  await app.register(backendRoutes(() => options.backend));
+  app.decorate('rewardsBackend', options.backend);
+  await app.register(backendRoutes);
   return app;
 }

@@ -5,7 +5,6 @@ import { analyticsRoutes, type AnalyticsOptions } from './analytics';
 import { CONNECTION_TIMEOUT_MARGIN } from '../backend/app';
 import { backendRoutes } from '../backend/routes';
 import { DEFAULT_FUNDING_DEADLINE_SECONDS } from '../backend/funding';
-import type { RewardsBackend } from '../backend/service';
 import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
 import { horizonRoutes, type HorizonOptions } from './horizon';
@@ -25,8 +24,11 @@ export interface PeerServerOptions {
   site?: SiteOptions;
   /** Horizon under `prefix` (e.g. "/horizon"), with the explorer beside it at the root. */
   horizon?: HorizonOptions;
-  /** Read at each request: in one-origin mode the backend opens once Horizon listens. */
-  backend?: () => RewardsBackend;
+  /**
+   * The rewards backend's routes, served once `rewardsBackend` is set on the server: in one-origin
+   * mode the backend funds through the Horizon beside it, so it opens once that listens.
+   */
+  rewardsBackend?: true;
   /** The stand-in for Reddit's short-link host, under `prefix` (e.g. "/redd.it"). */
   shortLinks?: { prefix: string };
   /** The stand-in for Reddit's listing API, under `prefix` (e.g. "/reddit"). */
@@ -61,7 +63,10 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
     await app.register(horizonRoutes(options.horizon), { prefix: options.horizon.prefix });
     await app.register(explorerRoutes(options.horizon.ledger));
   }
-  if (options.backend) await app.register(backendRoutes(options.backend));
+  if (options.rewardsBackend) {
+    app.decorate('rewardsBackend', undefined);
+    await app.register(backendRoutes);
+  }
   if (options.shortLinks) await app.register(shortLinkHostRoutes, options.shortLinks);
   if (options.redditApi) await app.register(redditApiRoutes, options.redditApi);
   if (options.analytics) await app.register(analyticsRoutes(options.analytics));

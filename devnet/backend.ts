@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Credentials } from '../backend/auth';
 import type { FundingLimits } from '../backend/budget';
 import { FundingError, type FundingLog } from '../backend/funding';
-import { ProblemError, problem } from '../backend/problem';
 import { openRewardsBackend, type RewardsBackend } from '../backend/service';
 import { KIN_NETWORK, type KeyPair } from '../src/kin';
 import { DEVNET } from './config';
@@ -65,9 +64,4 @@ export async function openDevnetBackend(
     await backend.close();
     throw error;
   }
-}
-
-/** Stands in for the backend until openDevnetBackend has finished, in one-origin mode. */
-export function notOpenYet(): never {
-  throw new ProblemError(problem(503, 'The rewards backend is still starting.'));
 }

@@ -1,10 +1,12 @@
 // The devnet ledger: checks a submitted envelope as the network does and applies it, at once or at a ledger close.
 import {
+  INT64_MAX,
   KIN_NETWORK,
   KinError,
   decodeAddress,
   decodeEnvelope,
   transactionHash,
+  unixSeconds,
   verifySignature,
   type Envelope,
   type Operation,
@@ -28,7 +30,6 @@ import {
   type TransactionCode,
 } from './result-xdr';
 
-const INT64_MAX = 2n ** 63n - 1n;
 const TREASURY_KEY = 'treasury';
 const LEDGER_KEY = 'ledger';
 
@@ -219,7 +220,7 @@ export class Ledger {
 
   private constructor(store: LedgerStore, options: LedgerOptions) {
     this.#store = store;
-    this.#clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
+    this.#clock = options.clock ?? (() => unixSeconds());
     this.#minimumBalance = 2n * (options.baseReserve ?? DEVNET.baseReserve);
     // One synchronous SQLite transaction from the first read to the last write: two submissions (or
     // two closes) can never interleave, and a crash leaves all of it or none. Immediate, so the write

@@ -1,16 +1,17 @@
 // Starts the local peers: on one HTTPS origin for `npm start`, or each on its own for the browser tests.
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildBackendApp } from '../backend/app';
+import { listenAt } from '../backend/listen';
 import type { FundingLimits } from '../backend/budget';
 import type { LogLevel, LogStream } from '../backend/logging';
 import type { RewardsBackend } from '../backend/service';
+import { unixSeconds } from '../src/kin';
 import type { AppSettings } from '../src/peers/app-settings';
 import type { FundingLog } from '../backend/funding';
 import type { AnalyticsOptions } from './analytics';
 import { buildPeerServer, type PeerServerOptions } from './app';
-import { notOpenYet, openDevnetBackend } from './backend';
+import { openDevnetBackend } from './backend';
 import { DEVNET } from './config';
 import { lockDataFolder, type DataFolderLock } from './data-lock';
 import { Ledger } from './ledger';
@@ -63,13 +64,6 @@ export interface Devnet {
   close(): Promise<void>;
 }
 
-async function listen(server: FastifyInstance, host: string, port: number): Promise<string> {
-  await server.listen({ host, port });
-  const address = server.server.address() as AddressInfo;
-  const name = host.includes(':') ? `[${host}]` : host;
-  return `https://${name}:${address.port}`;
-}
-
 /** Where the backend finds the peers it talks to. */
 interface BackendPeers {
   horizonUrl: string;
@@ -97,7 +91,7 @@ async function openDevnet(
   };
 
   try {
-    const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
+    const clock = options.clock ?? (() => unixSeconds());
     const tls = await loadOrCreateCertificate(options.dataDir);
     const secrets = loadOrCreateSecrets(options.dataDir);
     const opened = Ledger.open(join(options.dataDir, 'ledger.sqlite'), {
@@ -119,7 +113,6 @@ async function openDevnet(
       lostReplies,
       // Avatars come from the origin the service listens on, never from a request's Host header.
       analytics: { apitoken: secrets.apitoken, origin: () => served.urls!.analytics },
-      backend: () => backend,
       start: async (server) => {
         servers.push(server);
         return server;
@@ -158,8 +151,6 @@ interface DevnetParts {
   ledger: Ledger;
   lostReplies: LostReplies;
   analytics: AnalyticsOptions;
-  /** The backend once it is open. */
-  backend(): RewardsBackend | undefined;
   /** Keeps a server to close with the devnet. */
   start(server: FastifyInstance): Promise<FastifyInstance>;
   openBackend(peers: BackendPeers, log: FundingLog): Promise<RewardsBackend>;
@@ -174,14 +165,14 @@ export function startDevnetOnOneOrigin(options: OneOriginOptions): Promise<Devne
         ...parts.log,
         site: parts.site,
         horizon: { ledger: parts.ledger, prefix: '/horizon', lostReplies: parts.lostReplies },
-        backend: () => parts.backend() ?? notOpenYet(),
+        rewardsBackend: true,
         shortLinks: { prefix: '/redd.it' },
         redditApi: { prefix: '/reddit' },
         analytics: parts.analytics,
       }),
     );
-    const origin = await listen(server, parts.host, options.port ?? DEVNET.defaultPort);
-    await parts.openBackend(
+    const origin = await listenAt(server, 'https', parts.host, options.port ?? DEVNET.defaultPort);
+    server.rewardsBackend = await parts.openBackend(
       {
         horizonUrl: `${origin}/horizon/`,
         shortLinkHost: `${origin}/redd.it`,
@@ -197,11 +188,11 @@ export function startDevnetOnOneOrigin(options: OneOriginOptions): Promise<Devne
 export function startDevnetOnSeparateOrigins(options: DevnetOptions): Promise<Devnet> {
   return openDevnet(options, async (parts) => {
     const start = async (server: FastifyInstance) =>
-      listen(await parts.start(server), parts.host, 0);
+      listenAt(await parts.start(server), 'https', parts.host, 0);
     const appServer = await parts.start(
       await buildPeerServer({ tls: parts.tls, ...parts.log, site: parts.site }),
     );
-    const appOrigin = await listen(appServer, parts.host, 0);
+    const appOrigin = await listenAt(appServer, 'https', parts.host, 0);
     const peer = (peerOptions: Omit<PeerServerOptions, 'tls' | 'logLevel' | 'corsOrigin'>) =>
       buildPeerServer({ tls: parts.tls, ...parts.log, corsOrigin: appOrigin, ...peerOptions });
     const horizonOrigin = await start(
