@@ -10,7 +10,6 @@ import {
   decodeEnvelope,
   errorMessage,
   envelopeToBase64,
-  parseKinAmount,
   signTransaction,
   transactionHash,
   type Envelope,
@@ -19,6 +18,7 @@ import {
   type KinNetwork,
   type ResultCodes,
 } from '../src/kin';
+import { BASE_FEE, FundingLane } from './funding-lane';
 import type { FundedRecord, FundingRecords, SubmittedFunding } from './funding-records';
 
 export type FundingFailure =
@@ -96,10 +96,6 @@ const DEADLINE_CHECK_MS = 200;
 const CHANNEL_CHECK_MS = 60_000;
 // A funding goes out again after a stale sequence or an expiry at most this often.
 const MAX_TRIES = 3;
-// One operation's fee; a channel is checked again below a hundred full transactions' fees.
-const BASE_FEE = 100n;
-const FULL_TRANSACTION_FEE = BASE_FEE * BigInt(MAX_OPERATIONS);
-const LOW_CHANNEL_BALANCE = 100n * FULL_TRANSACTION_FEE;
 export const DEFAULT_FUNDING_DEADLINE_SECONDS = 30;
 export const DEFAULT_MAX_WAITING_FUNDINGS = 1000;
 /** Below this no transaction could settle before its client's deadline. */
@@ -143,20 +139,10 @@ interface Pending {
   tries: number;
 }
 
-/** An account that sends funding transactions, one at a time. */
-interface Lane {
-  key: KeyPair;
-  busy: boolean;
-  sequence?: bigint;
-  /** Channels only: last known balance, and whether it can pay for a transaction. */
-  balance?: bigint;
-  benched: boolean;
-}
-
 export class Funder {
   readonly #options: FunderOptions;
   readonly #sleep: (ms: number) => Promise<void>;
-  readonly #lanes: Lane[];
+  readonly #lanes: FundingLane[];
   readonly #pending = new Map<string, Pending>();
   /** Fundings waiting for a lane, oldest first. */
   #queue: Pending[] = [];
@@ -167,7 +153,9 @@ export class Funder {
     this.#options = options;
     this.#sleep = options.sleep ?? delay;
     const keys = options.channels.length > 0 ? options.channels : [options.treasury];
-    this.#lanes = keys.map((key) => ({ key, busy: false, benched: false }));
+    this.#lanes = keys.map(
+      (key) => new FundingLane(key, options.channels.length > 0, options.horizon, options.log),
+    );
     this.#timers = [
       setInterval(() => this.#checkDeadlines(), DEADLINE_CHECK_MS),
       setInterval(() => void this.#checkChannels(true), CHANNEL_CHECK_MS),
@@ -315,7 +303,7 @@ export class Funder {
     return batch;
   }
 
-  async #send(lane: Lane, batch: Pending[]): Promise<void> {
+  async #send(lane: FundingLane, batch: Pending[]): Promise<void> {
     const { treasury, channels, network, startingBalance, clock, records, log } = this.#options;
     let sequence: bigint;
     try {
@@ -406,7 +394,12 @@ export class Funder {
     }
   }
 
-  #conclude(lane: Lane, funding: SubmittedFunding, batch: Pending[], outcome: Outcome): void {
+  #conclude(
+    lane: FundingLane,
+    funding: SubmittedFunding,
+    batch: Pending[],
+    outcome: Outcome,
+  ): void {
     if (outcome.kind === 'stopped' || this.#closed) return;
     const { records, log } = this.#options;
     const fee = BASE_FEE * BigInt(batch.length);
@@ -414,7 +407,7 @@ export class Funder {
       case 'applied': {
         records.settle(funding.hash, 'applied', outcome.ledger);
         lane.sequence = funding.sequence;
-        this.#charge(lane, fee);
+        lane.charge(fee);
         const funded = {
           hash: funding.hash,
           ...(outcome.ledger === undefined ? {} : { ledger: outcome.ledger }),
@@ -424,7 +417,7 @@ export class Funder {
       }
       case 'failed': {
         records.settle(funding.hash, 'failed');
-        this.#charge(lane, fee);
+        lane.charge(fee);
         const operations = outcome.codes.operations;
         const again: Pending[] = [];
         batch.forEach((pending, i) => {
@@ -466,10 +459,10 @@ export class Funder {
           log.warn(`funding: the sequence number of ${lane.key.address} was stale, reloading it`);
           this.#requeue(batch);
         } else if (
-          lane.key !== this.#options.treasury &&
+          lane.isChannel &&
           (code === 'tx_insufficient_balance' || code === 'tx_no_source_account')
         ) {
-          this.#bench(lane, `it cannot pay a transaction's fee (${code})`);
+          lane.bench(`it cannot pay a transaction's fee (${code})`);
           this.#requeue(batch);
         } else {
           log.warn(
@@ -553,53 +546,13 @@ export class Funder {
     }
   }
 
-  #charge(lane: Lane, fee: bigint): void {
-    if (lane.balance === undefined) return;
-    lane.balance -= fee;
-    if (lane.balance < LOW_CHANNEL_BALANCE) void this.#checkChannel(lane);
-  }
-
-  #bench(lane: Lane, why: string): void {
-    if (!lane.benched) this.#options.log.warn(`channel ${lane.key.address} set aside: ${why}`);
-    lane.benched = true;
-  }
-
   /** At start, every minute for those set aside, and when one runs low. */
   async #checkChannels(benchedOnly: boolean): Promise<void> {
     if (this.#options.channels.length === 0) return;
     await Promise.all(
-      this.#lanes
-        .filter((lane) => !benchedOnly || lane.benched)
-        .map((lane) => this.#checkChannel(lane)),
+      this.#lanes.filter((lane) => !benchedOnly || lane.benched).map((lane) => lane.check()),
     );
     this.#pump();
-  }
-
-  async #checkChannel(lane: Lane): Promise<void> {
-    const { horizon, log } = this.#options;
-    let balance: bigint;
-    try {
-      const account = await horizon.loadAccount(lane.key.address);
-      const native = account.balances.find(({ asset_type }) => asset_type === 'native');
-      balance = native ? parseBalance(native.balance) : 0n;
-    } catch (error) {
-      if (error instanceof HorizonError && error.status === 404) {
-        this.#bench(lane, 'it has no account on the ledger');
-      } else {
-        log.warn(`channel ${lane.key.address} could not be checked: ${errorMessage(error)}`);
-      }
-      return;
-    }
-    lane.balance = balance;
-    if (balance < FULL_TRANSACTION_FEE) {
-      this.#bench(lane, 'its balance cannot pay a full transaction');
-      return;
-    }
-    if (balance < LOW_CHANNEL_BALANCE) {
-      log.warn(`channel ${lane.key.address} runs low: top it up`);
-    }
-    if (lane.benched) log.warn(`channel ${lane.key.address} sends again`);
-    lane.benched = false;
   }
 
   async #exists(address: string): Promise<boolean> {
@@ -614,15 +567,6 @@ export class Funder {
 
   async #sequenceOf(address: string): Promise<bigint> {
     return (await this.#options.horizon.loadAccount(address)).sequence;
-  }
-}
-
-/** Horizon's balance text in smallest units; nothing, or an unreadable text, counts as 0. */
-function parseBalance(text: string): bigint {
-  try {
-    return parseKinAmount(text);
-  } catch {
-    return 0n;
   }
 }
 
