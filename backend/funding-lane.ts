@@ -4,7 +4,7 @@ import {
   HorizonError,
   MAX_OPERATIONS,
   errorMessage,
-  parseKinAmount,
+  parseKinBalance,
   type HorizonConnection,
   type KeyPair,
 } from '../src/kin';
@@ -16,10 +16,10 @@ const FULL_TRANSACTION_FEE = BASE_FEE * BigInt(MAX_OPERATIONS);
 // A channel is checked again, and the operator warned, below a hundred full transactions' fees.
 const LOW_CHANNEL_BALANCE = 100n * FULL_TRANSACTION_FEE;
 
-/** Horizon's balance text in smallest units; nothing, or an unreadable text, counts as 0. */
+/** Horizon's balance text in smallest units; an unreadable one counts as nothing to pay with. */
 function parseBalance(text: string): bigint {
   try {
-    return parseKinAmount(text);
+    return parseKinBalance(text);
   } catch {
     return 0n;
   }

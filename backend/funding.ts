@@ -394,8 +394,9 @@ export class Funder {
     }
   }
 
+  /** `lane` is the account that sent it, unless a stopped process's sender is no longer configured. */
   #conclude(
-    lane: FundingLane,
+    lane: FundingLane | undefined,
     funding: SubmittedFunding,
     batch: Pending[],
     outcome: Outcome,
@@ -406,18 +407,15 @@ export class Funder {
     switch (outcome.kind) {
       case 'applied': {
         records.settle(funding.hash, 'applied', outcome.ledger);
-        lane.sequence = funding.sequence;
-        lane.charge(fee);
-        const funded = {
-          hash: funding.hash,
-          ...(outcome.ledger === undefined ? {} : { ledger: outcome.ledger }),
-        };
+        if (lane) lane.sequence = funding.sequence;
+        lane?.charge(fee);
+        const funded = fundedBy(funding.hash, outcome.ledger);
         for (const pending of batch) this.#finish(pending, funded);
         return;
       }
       case 'failed': {
         records.settle(funding.hash, 'failed');
-        lane.charge(fee);
+        lane?.charge(fee);
         const operations = outcome.codes.operations;
         const again: Pending[] = [];
         batch.forEach((pending, i) => {
@@ -456,10 +454,10 @@ export class Funder {
         records.settle(funding.hash, 'dropped');
         const code = outcome.codes?.transaction;
         if (code === 'tx_bad_seq') {
-          log.warn(`funding: the sequence number of ${lane.key.address} was stale, reloading it`);
+          log.warn(`funding: the sequence number of ${funding.source} was stale, reloading it`);
           this.#requeue(batch);
         } else if (
-          lane.isChannel &&
+          lane?.isChannel &&
           (code === 'tx_insufficient_balance' || code === 'tx_no_source_account')
         ) {
           lane.bench(`it cannot pay a transaction's fee (${code})`);
@@ -479,7 +477,6 @@ export class Funder {
 
   /** A transaction a stopped process left in doubt: its lane is taken, and who asks again joins it. */
   #resume(funding: SubmittedFunding): () => Promise<void> {
-    const { records, log } = this.#options;
     const batch = funding.addresses.map((address): Pending => {
       const pending: Pending = {
         address,
@@ -494,17 +491,11 @@ export class Funder {
     if (lane) lane.busy = true;
     return async () => {
       try {
-        log.warn(`funding transaction ${funding.hash} was left in doubt; settling it`);
+        this.#options.log.warn(
+          `funding transaction ${funding.hash} was left in doubt; settling it`,
+        );
         const outcome = await this.#settle(decodeEnvelope(funding.envelopeXdr), funding);
-        if (lane) {
-          this.#conclude(lane, funding, batch, outcome);
-        } else if (outcome.kind === 'applied') {
-          records.settle(funding.hash, 'applied', outcome.ledger);
-          for (const pending of batch) this.#finish(pending, { hash: funding.hash });
-        } else if (outcome.kind !== 'stopped') {
-          records.settle(funding.hash, outcome.kind === 'failed' ? 'failed' : 'dropped');
-          this.#requeue(batch);
-        }
+        this.#conclude(lane, funding, batch, outcome);
       } finally {
         if (lane) lane.busy = false;
         this.#pump();
@@ -539,7 +530,7 @@ export class Funder {
     const timeout = delay(LOOKUP_LEAD * 1000, undefined, { ref: false });
     const outcome = await Promise.race([this.#lookUp(hash), timeout]);
     if (outcome?.kind === 'applied') {
-      waiter.settle({ hash, ...(outcome.ledger === undefined ? {} : { ledger: outcome.ledger }) });
+      waiter.settle(fundedBy(hash, outcome.ledger));
     } else {
       this.#options.log.warn(`funding transaction ${hash} still in doubt at a client's deadline`);
       waiter.settle(new FundingError('unconfirmed'));
@@ -568,6 +559,10 @@ export class Funder {
   async #sequenceOf(address: string): Promise<bigint> {
     return (await this.#options.horizon.loadAccount(address)).sequence;
   }
+}
+
+function fundedBy(hash: string, ledger: number | undefined): Funded {
+  return ledger === undefined ? { hash } : { hash, ledger };
 }
 
 function unreachable(error: unknown): FundingError {

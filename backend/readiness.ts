@@ -4,7 +4,7 @@ import {
   HorizonError,
   connectHorizon,
   formatKinAmount,
-  parseKinAmount,
+  parseKinBalance,
   type KeyPair,
 } from '../src/kin';
 import { openOutgoing } from './outgoing';
@@ -109,11 +109,10 @@ function kin(units: bigint): string {
   return `${formatKinAmount(units)} KIN`;
 }
 
-/** Horizon writes every balance with five decimals; "0.00000" is a balance too. */
 function nativeBalance(balances: { balance: string; asset_type: string }[]): bigint {
   const text = balances.find((entry) => entry.asset_type === 'native')?.balance;
   if (text === undefined) throw new Error('the account reply has no native balance');
-  return /^0+(\.0+)?$/.test(text) ? 0n : parseKinAmount(text);
+  return parseKinBalance(text);
 }
 
 type Fetch = typeof fetch;

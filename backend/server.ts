@@ -33,7 +33,7 @@ export async function startBackend(
 ): Promise<RunningBackend> {
   // Every file is read before anything opens, so a bad one stops start-up with nothing left behind.
   const treasury = await readTreasury(config);
-  const channels = await readChannels(config);
+  const channels = await readChannels(config, treasury);
   const credentials = readCredentials(config);
   const { tls, ca } = readCertificates(config);
   checkDatabaseFolder(config);

@@ -206,15 +206,15 @@ describe('secret files', () => {
     write('channel-2', second.seedText());
     const withChannels = () =>
       checkBackendConfig({ ...VALID, channelSeedFiles: ['channel-1', 'channel-2'] }, dir);
-    expect((await readChannels(withChannels())).map((key) => key.address)).toEqual([
+    expect((await readChannels(withChannels(), treasury)).map((key) => key.address)).toEqual([
       first.address,
       second.address,
     ]);
-    expect(await readChannels(config())).toEqual([]);
+    expect(await readChannels(config(), treasury)).toEqual([]);
 
     const refused = async (text: string, mode = 0o600) => {
       write('channel-2', text, mode);
-      const error = await refusalOf(() => readChannels(withChannels()));
+      const error = await refusalOf(() => readChannels(withChannels(), treasury));
       return [error.setting, error.message.includes(text)];
     };
     expect(await refused(second.seedText(), 0o640)).toEqual(['channelSeedFiles[1]', false]);

@@ -323,13 +323,12 @@ export function readTreasury(config: BackendConfig): Promise<KeyPair> {
 }
 
 /** The channel accounts' keys, each file checked as the treasury's; none may be another's key. */
-export async function readChannels(config: BackendConfig): Promise<KeyPair[]> {
+export async function readChannels(config: BackendConfig, treasury: KeyPair): Promise<KeyPair[]> {
   const channels: KeyPair[] = [];
   for (const [i, path] of config.channelSeedFiles.entries()) {
     channels.push(await readSeedFile(`channelSeedFiles[${i}]`, path));
   }
-  if (channels.length === 0) return channels;
-  const taken = [(await readTreasury(config)).address];
+  const taken = [treasury.address];
   channels.forEach((channel, i) => {
     if (taken.includes(channel.address)) {
       throw new SettingError(

@@ -23,7 +23,8 @@ export async function printTreasuryStatus(
   config: BackendConfig,
   out: (line: string) => void,
 ): Promise<boolean> {
-  const target = ledgerTarget(config, await readTreasury(config), await readChannels(config));
+  const treasury = await readTreasury(config);
+  const target = ledgerTarget(config, treasury, await readChannels(config, treasury));
   const probe = openLedgerProbe(target, readCa(config));
   try {
     const check = await probe.check();

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { FUNDING_LIMIT_MAXIMA, type FundingLimits } from '../backend/budget';
 import { LOG_LEVELS, type LogLevel } from '../backend/logging';
 import { closeOnSignals } from '../backend/shutdown';
-import { formatKinAmount, parseKinAmount } from '../src/kin';
+import { formatKinAmount, parseKinBalance } from '../src/kin';
 import { DEVNET } from './config';
 import { DataFolderInUseError, lockDataFolder } from './data-lock';
 import { LOST_REPLY_MOMENTS, type LostReplyMoment } from './lost-replies';
@@ -62,9 +62,8 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
 }
 
 function kinAmount(name: string, text: string): bigint {
-  if (/^0+(\.0+)?$/.test(text)) return 0n;
   try {
-    return parseKinAmount(text);
+    return parseKinBalance(text);
   } catch {
     return refuse(`--${name} must be an amount of KIN with at most five decimals, got "${text}".`);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { formatKinAmount, parseKinAmount, parseKinNumber } from './amount';
+import { formatKinAmount, parseKinAmount, parseKinBalance, parseKinNumber } from './amount';
 
 describe('parseKinAmount', () => {
   it.each([
@@ -45,6 +45,20 @@ describe('parseKinAmount', () => {
 
   it('throws TypeError for a non-text', () => {
     expect(() => parseKinAmount(5 as unknown as string)).toThrow(TypeError);
+  });
+});
+
+describe('parseKinBalance', () => {
+  it('reads a balance as Horizon writes it, zero included, and refuses what parseKinAmount refuses', () => {
+    expect(['0.00000', '0', '1000.00000', '0.00001'].map(parseKinBalance)).toEqual([
+      0n,
+      0n,
+      100_000_000n,
+      1n,
+    ]);
+    for (const text of ['-1.00000', '1.000001', '', ' 1', '1e3']) {
+      expect(() => parseKinBalance(text), text).toThrow(RangeError);
+    }
   });
 });
 

@@ -8,6 +8,15 @@ const PLAIN_DECIMAL = /^(\d+)(?:\.(\d+))?$/;
 
 /** Decimal arithmetic on the text, never a float multiplication: "0.00001" is exactly 1 unit. */
 export function parseKinAmount(text: string): bigint {
+  return parseUnits(text, 1n);
+}
+
+/** A balance as Horizon writes it ("0.00000" too): what parseKinAmount reads, and zero. */
+export function parseKinBalance(text: string): bigint {
+  return parseUnits(text, 0n);
+}
+
+function parseUnits(text: string, min: bigint): bigint {
   checkString(text, 'amount');
   const match = PLAIN_DECIMAL.exec(text);
   if (match === null) throw new RangeError(`"amount" expected a plain decimal text, got "${text}"`);
@@ -18,7 +27,11 @@ export function parseKinAmount(text: string): bigint {
     );
   }
   const units = BigInt(whole) * UNITS_PER_KIN + BigInt(fraction.padEnd(DECIMALS, '0'));
-  if (units <= 0n) throw new RangeError(`"amount" expected more than 0, got "${text}"`);
+  if (units < min) {
+    throw new RangeError(
+      `"amount" expected ${min > 0n ? 'more than 0' : 'at least 0'}, got "${text}"`,
+    );
+  }
   if (units > INT64_MAX)
     throw new RangeError(`"amount" expected at most ${INT64_MAX} smallest units, got "${text}"`);
   return units;

@@ -1,5 +1,5 @@
 // Public surface of the Kin ledger client: consumers import from here only.
-export { formatKinAmount, parseKinAmount, parseKinNumber } from './amount';
+export { formatKinAmount, parseKinAmount, parseKinBalance, parseKinNumber } from './amount';
 export {
   decodeEnvelope,
   encodeEnvelope,
