@@ -98,11 +98,40 @@ describe('npm run backend', () => {
       status: 0,
       stdout: `reddit\tkinfan_ana\t${ANA}\n`,
     });
-    const refused = backend('--config', config, 'register', 'x', 'reddit', ANA);
-    expect(refused.status).toBe(2);
-    expect(refused.stderr.split('\n')[0]).toBe(
-      'backend: a reddit user name is 3 to 20 letters, digits, "_" or "-", got "x"',
-    );
+  });
+
+  it('prints a refusal as its one line, and the usage text only after a malformed command line', () => {
+    const config = writeConfig();
+    backend('--config', config, 'register', 'kinfan_ana', 'reddit', ANA);
+    const usage = backend('--config', config, 'lists');
+    expect([usage.status, usage.stdout]).toEqual([2, '']);
+    expect(usage.stderr).toMatch(/^backend: unknown command "lists"\nusage: npm run backend -- /);
+    for (const [args, line] of [
+      [['register', 'kinfan_ana', 'reddit', ANA], 'reddit user "kinfan_ana" is registered already'],
+      [['register', 'kin_tweeter', 'mastodon', ANA], 'the platform must be reddit or twitter'],
+      [
+        ['register', 'x', 'reddit', ANA],
+        'a reddit user name is 3 to 20 letters, digits, "_" or "-"',
+      ],
+    ] as const) {
+      const refused = backend('--config', config, ...args);
+      expect([refused.status, refused.stdout, refused.stderr.split('\n').length]).toEqual([
+        2,
+        '',
+        2,
+      ]);
+      expect(refused.stderr.startsWith(`backend: ${line}`), refused.stderr).toBe(true);
+    }
+  });
+
+  it('names the config file it tried, in full, and never a seed that an argument holds', async () => {
+    const seed = (await KeyPair.random()).seedText();
+    const missing = join(dir, `${seed}.json`);
+    expect(backend('--config', missing)).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: `backend: setting "--config" names ${join(dir, '[redacted].json')}, which cannot be read (ENOENT)\n`,
+    });
   });
 
   it('names databaseFile when its folder does not exist', () => {
