@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { healthRoutes } from './health';
 import { loggerOptions, type LogLevel, type LogStream } from './logging';
-import { installErrorHandler, notFoundProblem } from './problem';
+import { frameworkErrorProblem, installErrorHandler, notFoundProblem } from './problem';
 import type { Readiness } from './readiness';
 import { backendRoutes } from './routes';
 import type { RewardsBackend } from './service';
@@ -28,6 +28,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   const app = Fastify({
     ...(options.tls ? { https: options.tls } : {}),
     logger: loggerOptions(options.logLevel, options.logStream),
+    frameworkErrors: frameworkErrorProblem,
     // Behind a TLS proxy on loopback every request comes from the proxy: the client is the address
     // it forwards, believed from loopback only.
     trustProxy: options.tls ? false : 'loopback',

@@ -9,7 +9,7 @@ import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
 import { horizonRoutes, type HorizonOptions } from './horizon';
 import { loggerOptions, type LogLevel, type LogStream } from '../backend/logging';
-import { installErrorHandler, notFoundProblem } from '../backend/problem';
+import { frameworkErrorProblem, installErrorHandler, notFoundProblem } from '../backend/problem';
 import { redditApiRoutes, shortLinkHostRoutes } from './reddit';
 import { appRouteFallback, siteRoutes, type SiteOptions } from './site';
 import type { TlsFiles } from './tls';
@@ -40,6 +40,7 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
   const app = Fastify({
     https: { key: options.tls.key, cert: options.tls.cert },
     logger: loggerOptions(options.logLevel, options.logStream),
+    frameworkErrors: frameworkErrorProblem,
     bodyLimit: DEVNET.bodyLimit,
     // Above the rewards backend's funding deadline, so no waiting client is cut off.
     connectionTimeout: (DEFAULT_FUNDING_DEADLINE_SECONDS + CONNECTION_TIMEOUT_MARGIN) * 1000,
