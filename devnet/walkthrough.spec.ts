@@ -69,7 +69,7 @@ it('sets up a backend from zero in another clone that is ready to fund, as the R
     // The TypeScript entry of whatever `npm run backend` runs.
     .replace(/npm run (?:-s )?backend --/g, 'backend')
     .replace(/\b8443\b/g, String(port));
-  // The banner names the stand-ins for Reddit, and its last line is what the reader pastes first.
+  // The banner names the stand-ins for Reddit, and the line that the reader pastes first.
   const shown = banner(devnet, dataDir, 'devnet/data');
   expect(shown).toContain(`"shortLinkHost": "${devnet.urls.shortLinks}"`);
   expect(shown).toContain(`"redditApiUrl": "${devnet.urls.redditApi}"`);
