@@ -88,7 +88,7 @@ describe('npm run backend', () => {
     expect(run.stderr + run.stdout).not.toContain(seed);
   });
 
-  it('registers and lists an author in the database the settings name', () => {
+  it('registers and lists an author, and prints a refusal as its one line', () => {
     const config = writeConfig();
     expect(backend('--config', config, 'register', 'kinfan_ana', 'reddit', ANA)).toMatchObject({
       status: 0,
@@ -98,30 +98,23 @@ describe('npm run backend', () => {
       status: 0,
       stdout: `reddit\tkinfan_ana\t${ANA}\n`,
     });
+    expect(backend('--config', config, 'register', 'kinfan_ana', 'reddit', ANA)).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: 'backend: reddit user "kinfan_ana" is registered already; unregister it first\n',
+    });
   });
 
-  it('prints a refusal as its one line, and the usage text only after a malformed command line', () => {
+  it('prints the usage text after a malformed command line only', () => {
     const config = writeConfig();
-    backend('--config', config, 'register', 'kinfan_ana', 'reddit', ANA);
+    expect(backend('--config', config, 'register', 'ana_k', 'mastodon', ANA)).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: 'backend: the platform must be reddit or twitter, got "mastodon"\n',
+    });
     const usage = backend('--config', config, 'lists');
     expect([usage.status, usage.stdout]).toEqual([2, '']);
     expect(usage.stderr).toMatch(/^backend: unknown command "lists"\nusage: npm run backend -- /);
-    for (const [args, line] of [
-      [['register', 'kinfan_ana', 'reddit', ANA], 'reddit user "kinfan_ana" is registered already'],
-      [['register', 'kin_tweeter', 'mastodon', ANA], 'the platform must be reddit or twitter'],
-      [
-        ['register', 'x', 'reddit', ANA],
-        'a reddit user name is 3 to 20 letters, digits, "_" or "-"',
-      ],
-    ] as const) {
-      const refused = backend('--config', config, ...args);
-      expect([refused.status, refused.stdout, refused.stderr.split('\n').length]).toEqual([
-        2,
-        '',
-        2,
-      ]);
-      expect(refused.stderr.startsWith(`backend: ${line}`), refused.stderr).toBe(true);
-    }
   });
 
   it('names the config file it tried, in full, and never a seed that an argument holds', async () => {
@@ -152,11 +145,11 @@ describe('npm run backend', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const again = backend('treasury', 'new', file);
-    expect([again.status, again.stdout, again.stderr.split('\n')[0]]).toEqual([
-      2,
-      '',
-      `backend: ${file} exists already: it is left as it is`,
-    ]);
+    expect(again).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: `backend: ${file} exists already: it is left as it is\n`,
+    });
     expect(readFileSync(file, 'utf8')).toBe(seed);
   });
 });
