@@ -2,8 +2,8 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { healthRoutes } from './health';
-import { requestSerializers, type LogLevel, type LogStream } from './logging';
-import { installErrorHandler, notFoundProblem } from './problem';
+import { loggerOptions, type LogLevel, type LogStream } from './logging';
+import { frameworkErrorProblem, installErrorHandler, notFoundProblem } from './problem';
 import type { Readiness } from './readiness';
 import { backendRoutes } from './routes';
 import type { RewardsBackend } from './service';
@@ -27,11 +27,8 @@ export const CONNECTION_TIMEOUT_MARGIN = 30;
 export async function buildBackendApp(options: BackendAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(options.tls ? { https: options.tls } : {}),
-    logger: {
-      level: options.logLevel,
-      serializers: requestSerializers,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    logger: loggerOptions(options.logLevel, options.logStream),
+    frameworkErrors: frameworkErrorProblem,
     // Behind a TLS proxy on loopback every request comes from the proxy: the client is the address
     // it forwards, believed from loopback only.
     trustProxy: options.tls ? false : 'loopback',

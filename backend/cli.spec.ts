@@ -1,7 +1,13 @@
 // The registry commands of `npm run backend`, their bad inputs, and the look-up they feed.
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UsageError, readCommandLine, runRegistryCommand, type RegistryCommand } from './cli';
+import {
+  CommandRefusal,
+  UsageError,
+  readCommandLine,
+  runRegistryCommand,
+  type RegistryCommand,
+} from './cli';
 import { openBackendDatabase } from './database';
 import { Registry } from './registry';
 
@@ -26,11 +32,13 @@ function run(...args: string[]): void {
   runRegistryCommand(registry, command as RegistryCommand, (line) => lines.push(line));
 }
 
-function usageError(...args: string[]): string {
+/** What a refused command throws: a malformed line ("usage") or a refusal of what it asks. */
+function refusedWith(...args: string[]): [kind: 'usage' | 'refusal', message: string] {
   try {
     run(...args);
   } catch (error) {
-    if (error instanceof UsageError) return error.message;
+    if (error instanceof UsageError) return ['usage', error.message];
+    if (error instanceof CommandRefusal) return ['refusal', error.message];
     throw error;
   }
   throw new Error('the command was carried out');
@@ -60,62 +68,95 @@ describe('registry commands', () => {
     expect(registry.list()).toEqual([{ platform: 'twitter', user: 'kin_tweeter', address: KIM }]);
   });
 
-  it.each<[string, string[], string]>([
-    ['an unknown flag', ['--port', '1'], "Unknown option '--port'"],
-    ['an unknown command', ['remove', 'ana', 'reddit'], 'unknown command "remove"'],
-    ['too few arguments', ['register', 'ana', 'reddit'], 'register takes 3 arguments, got 2'],
-    ['too many arguments', ['list', 'all'], 'list takes no arguments, got 1'],
-    ['treasury alone', ['treasury'], 'unknown command "treasury"'],
-    ['treasury new without a file', ['treasury', 'new'], 'treasury new takes 1 argument, got 0'],
+  it.each<[string, string[], 'usage' | 'refusal', string]>([
+    ['an unknown flag', ['--port', '1'], 'usage', "Unknown option '--port'"],
+    ['an unknown command', ['remove', 'ana', 'reddit'], 'usage', 'unknown command "remove"'],
+    [
+      'too few arguments',
+      ['register', 'ana', 'reddit'],
+      'usage',
+      'register takes 3 arguments, got 2',
+    ],
+    ['too many arguments', ['list', 'all'], 'usage', 'list takes no arguments, got 1'],
+    ['treasury alone', ['treasury'], 'usage', 'unknown command "treasury"'],
+    [
+      'treasury new without a file',
+      ['treasury', 'new'],
+      'usage',
+      'treasury new takes 1 argument, got 0',
+    ],
     [
       'an unknown platform',
       ['register', 'ana', 'mastodon', ANA],
+      'refusal',
       'the platform must be reddit or twitter',
     ],
     [
       'a platform in capitals',
       ['unregister', 'ana', 'Reddit'],
+      'refusal',
       'the platform must be reddit or twitter',
     ],
-    ['a Reddit name of 2', ['register', 'ab', 'reddit', ANA], 'a reddit user name is 3 to 20'],
+    [
+      'a Reddit name of 2',
+      ['register', 'ab', 'reddit', ANA],
+      'refusal',
+      'a reddit user name is 3 to 20',
+    ],
     [
       'a Reddit name of 21',
       ['register', 'a'.repeat(21), 'reddit', ANA],
+      'refusal',
       'a reddit user name is 3 to 20',
     ],
-    ['a Reddit name with a dot', ['register', 'kin.fan', 'reddit', ANA], 'a reddit user name is'],
+    [
+      'a Reddit name with a dot',
+      ['register', 'kin.fan', 'reddit', ANA],
+      'refusal',
+      'a reddit user name is',
+    ],
     [
       'a Twitter name of 16',
       ['register', 'a'.repeat(16), 'twitter', KIM],
+      'refusal',
       'a twitter user name is 1 to 15',
     ],
     [
       'a Twitter name with "-"',
       ['register', 'kin-tweeter', 'twitter', KIM],
+      'refusal',
       'a twitter user name is',
     ],
-    ['an empty name', ['register', '', 'twitter', KIM], 'a twitter user name is'],
-    ['a name with a slash', ['register', 'ana/../x', 'reddit', ANA], 'a reddit user name is'],
+    ['an empty name', ['register', '', 'twitter', KIM], 'refusal', 'a twitter user name is'],
+    [
+      'a name with a slash',
+      ['register', 'ana/../x', 'reddit', ANA],
+      'refusal',
+      'a reddit user name is',
+    ],
     [
       'a seed as the address',
       ['register', 'ana_k', 'reddit', 'S' + ANA.slice(1)],
+      'refusal',
       'Kin account address',
     ],
     [
       'a lower-case address',
       ['register', 'ana_k', 'reddit', ANA.toLowerCase()],
+      'refusal',
       'Kin account address',
     ],
     [
       'an address with a bad checksum',
       ['register', 'ana_k', 'reddit', ANA.slice(0, 55) + 'A'],
+      'refusal',
       'Kin account address',
     ],
-  ])('refuses %s with one line and changes nothing', (_case, args, message) => {
+  ])('refuses %s with one line and changes nothing', (_case, args, kind, message) => {
     run('register', 'kin_tweeter', 'twitter', KIM);
     const before = registry.list();
-    const error = usageError(...args);
-    expect(error).toContain(message);
+    const [thrown, error] = refusedWith(...args);
+    expect([thrown, error]).toEqual([kind, expect.stringContaining(message)]);
     expect(error).not.toContain('\n');
     expect(registry.list()).toEqual(before);
   });
@@ -150,12 +191,14 @@ describe('registry commands', () => {
 
   it('refuses a name taken on that platform, in any case, and unregistering one never registered', () => {
     run('register', 'kinfan_ana', 'reddit', ANA);
-    expect(usageError('register', 'KinFan_Ana', 'reddit', KIM)).toBe(
+    expect(refusedWith('register', 'KinFan_Ana', 'reddit', KIM)).toEqual([
+      'refusal',
       'reddit user "KinFan_Ana" is registered already; unregister it first',
-    );
-    expect(usageError('unregister', 'ghost_reader', 'reddit')).toBe(
+    ]);
+    expect(refusedWith('unregister', 'ghost_reader', 'reddit')).toEqual([
+      'refusal',
       'reddit user "ghost_reader" is not registered',
-    );
+    ]);
     expect(registry.list()).toEqual([{ platform: 'reddit', user: 'kinfan_ana', address: ANA }]);
   });
 });

@@ -19,11 +19,19 @@ export type CommandLine =
   | { configFile: string; command: Command }
   | { configFile?: undefined; command: { name: 'treasury new'; file: string } };
 
-/** A command line or registry command that cannot be carried out; the message is one line. */
+/** A malformed command line: its one line is followed by the usage text. */
 export class UsageError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UsageError';
+  }
+}
+
+/** A well-formed command that cannot be carried out (a bad value, a name taken): one line alone. */
+export class CommandRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CommandRefusal';
   }
 }
 
@@ -45,7 +53,7 @@ const ARITY = Object.freeze({
 
 function platformOf(text: string): Platform {
   if (!isPlatform(text)) {
-    throw new UsageError(`the platform must be ${PLATFORMS.join(' or ')}, got "${text}"`);
+    throw new CommandRefusal(`the platform must be ${PLATFORMS.join(' or ')}, got "${text}"`);
   }
   return text;
 }
@@ -79,12 +87,12 @@ export function readCommandLine(argv: string[]): CommandLine {
     const [user, platformText, address] = args;
     const platform = platformOf(platformText);
     if (!isValidUserName(platform, user)) {
-      throw new UsageError(
+      throw new CommandRefusal(
         `a ${platform} user name is ${USER_NAME_RULES[platform].rule}, got "${user}"`,
       );
     }
     if (!isValidAddress(address)) {
-      throw new UsageError(`the address must be a Kin account address (G..., 56 characters)`);
+      throw new CommandRefusal(`the address must be a Kin account address (G..., 56 characters)`);
     }
     return { configFile, command: { name, user, platform, address } };
   }
@@ -109,13 +117,15 @@ export function runRegistryCommand(
   const { user, platform } = command;
   if (command.name === 'register') {
     if (!registry.register(command)) {
-      throw new UsageError(`${platform} user "${user}" is registered already; unregister it first`);
+      throw new CommandRefusal(
+        `${platform} user "${user}" is registered already; unregister it first`,
+      );
     }
     out(`registered ${platform} user "${user}": ${command.address}`);
     return;
   }
   if (!registry.unregister(user, platform)) {
-    throw new UsageError(`${platform} user "${user}" is not registered`);
+    throw new CommandRefusal(`${platform} user "${user}" is not registered`);
   }
   out(`unregistered ${platform} user "${user}"`);
 }

@@ -1,5 +1,5 @@
-// Request log lines name the method and the path only: a query may carry the analytics token, and
-// headers the Basic credentials. A path segment shaped like a secret seed is redacted.
+// What the servers log: a request by its method and path only (a query may carry the analytics token,
+// headers the Basic credentials), and no text shaped like a secret seed, in any line.
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -35,9 +35,23 @@ export function pathOf(url: string): string {
 }
 
 /** Fastify's `logger.serializers`: what a request line shows of the request. */
-export const requestSerializers = Object.freeze({
+const requestSerializers = Object.freeze({
   req: (request: { method: string; url: string }) => ({
     method: request.method,
     path: pathOf(request.url),
   }),
 });
+
+/**
+ * Fastify's `logger` options for every server here. Each line leaves with its seed shapes redacted,
+ * whatever put them there: a setting's value in a message, an error's text.
+ */
+export function loggerOptions(level: LogLevel, stream?: LogStream) {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    serializers: requestSerializers,
+    // A redacted run holds no quote or backslash, so the JSON line stays whole.
+    hooks: { streamWrite: redactSeeds },
+  };
+}

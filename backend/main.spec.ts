@@ -88,7 +88,7 @@ describe('npm run backend', () => {
     expect(run.stderr + run.stdout).not.toContain(seed);
   });
 
-  it('registers and lists an author in the database the settings name', () => {
+  it('registers and lists an author, and prints a refusal as its one line', () => {
     const config = writeConfig();
     expect(backend('--config', config, 'register', 'kinfan_ana', 'reddit', ANA)).toMatchObject({
       status: 0,
@@ -98,11 +98,33 @@ describe('npm run backend', () => {
       status: 0,
       stdout: `reddit\tkinfan_ana\t${ANA}\n`,
     });
-    const refused = backend('--config', config, 'register', 'x', 'reddit', ANA);
-    expect(refused.status).toBe(2);
-    expect(refused.stderr.split('\n')[0]).toBe(
-      'backend: a reddit user name is 3 to 20 letters, digits, "_" or "-", got "x"',
-    );
+    expect(backend('--config', config, 'register', 'kinfan_ana', 'reddit', ANA)).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: 'backend: reddit user "kinfan_ana" is registered already; unregister it first\n',
+    });
+  });
+
+  it('prints the usage text after a malformed command line only', () => {
+    const config = writeConfig();
+    expect(backend('--config', config, 'register', 'ana_k', 'mastodon', ANA)).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: 'backend: the platform must be reddit or twitter, got "mastodon"\n',
+    });
+    const usage = backend('--config', config, 'lists');
+    expect([usage.status, usage.stdout]).toEqual([2, '']);
+    expect(usage.stderr).toMatch(/^backend: unknown command "lists"\nusage: npm run backend -- /);
+  });
+
+  it('names the config file it tried, in full, and never a seed that an argument holds', async () => {
+    const seed = (await KeyPair.random()).seedText();
+    const missing = join(dir, `${seed}.json`);
+    expect(backend('--config', missing)).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: `backend: setting "--config" names ${join(dir, '[redacted].json')}, which cannot be read (ENOENT)\n`,
+    });
   });
 
   it('names databaseFile when its folder does not exist', () => {
@@ -123,11 +145,11 @@ describe('npm run backend', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const again = backend('treasury', 'new', file);
-    expect([again.status, again.stdout, again.stderr.split('\n')[0]]).toEqual([
-      2,
-      '',
-      `backend: ${file} exists already: it is left as it is`,
-    ]);
+    expect(again).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: `backend: ${file} exists already: it is left as it is\n`,
+    });
     expect(readFileSync(file, 'utf8')).toBe(seed);
   });
 });

@@ -1,7 +1,8 @@
 // `npm run backend`: the rewards backend as a service of its own, its registry or its treasury commands.
 import { errorMessage } from '../src/kin';
-import { readCommandLine, runRegistryCommand, UsageError, USAGE } from './cli';
+import { CommandRefusal, readCommandLine, runRegistryCommand, UsageError, USAGE } from './cli';
 import { openBackendDatabase } from './database';
+import { redactSeeds } from './logging';
 import { LedgerRefusal } from './readiness';
 import { Registry } from './registry';
 import { startBackend } from './server';
@@ -9,22 +10,26 @@ import { closeOnSignals } from './shutdown';
 import { SettingError, checkDatabaseFolder, readBackendConfig } from './settings';
 import { printTreasuryStatus, writeSeedFile } from './treasury-cli';
 
-/** Stops before anything starts, with one line that names what is wrong. */
+// Every line the command writes goes through these: a seed pasted into a setting or an argument,
+// and shown back in a message, never reaches the terminal.
+const print = (line: string) => console.log(redactSeeds(line));
+const printError = (line: string) => console.error(redactSeeds(line));
+
+/** Stops before anything starts, with one line that names what is wrong; usage only for a bad line. */
 function refuse(error: unknown): never {
   if (
     error instanceof UsageError ||
+    error instanceof CommandRefusal ||
     error instanceof SettingError ||
     error instanceof LedgerRefusal
   ) {
-    console.error(`backend: ${error.message}`);
-    if (error instanceof UsageError) console.error(USAGE);
+    printError(`backend: ${error.message}`);
+    if (error instanceof UsageError) printError(USAGE);
     process.exit(2);
   }
-  console.error(`backend: could not start: ${errorMessage(error)}`);
+  printError(`backend: could not start: ${errorMessage(error)}`);
   process.exit(1);
 }
-
-const print = (line: string) => console.log(line);
 
 try {
   const line = readCommandLine(process.argv.slice(2));
@@ -35,7 +40,7 @@ try {
     const config = readBackendConfig(line.configFile);
     if (command.name === 'serve') {
       const backend = await startBackend(config);
-      console.log(`The rewards backend listens at ${backend.url}; Ctrl-C stops it.`);
+      print(`The rewards backend listens at ${backend.url}; Ctrl-C stops it.`);
       closeOnSignals('the rewards backend', () => backend.close());
     } else if (command.name === 'treasury status') {
       process.exitCode = (await printTreasuryStatus(config, print)) ? 0 : 1;

@@ -57,12 +57,34 @@ function isBusyError(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
 }
 
+/** No route: the reply never echoes a refused path (it may hold a seed); the log shows it redacted. */
 export function notFoundProblem(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   request.log.info(`refused ${request.method} ${pathOf(request.url)}: no such resource`);
-  return sendProblem(
-    reply,
-    problem(404, `No resource at ${request.method} ${pathOf(request.url)}.`),
-  );
+  return sendProblem(reply, problem(404, 'No such resource.'));
+}
+
+const MALFORMED_PATHS: Readonly<Record<string, [status: number, detail: string]>> = Object.freeze({
+  FST_ERR_BAD_URL: [400, 'The request path is not valid percent-encoding.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'A segment of the request path is too long.'],
+});
+
+/**
+ * Fastify's `frameworkErrors`: what it refuses before routing. Its own replies quote the raw path, so
+ * every server here answers these instead.
+ */
+export function frameworkErrorProblem(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const malformed = MALFORMED_PATHS[error.code];
+  if (malformed === undefined) {
+    request.log.error(`failed ${request.method} ${pathOf(request.url)}: ${error.code}`);
+    return sendProblem(reply, problem(500, 'The server could not complete the request.'));
+  }
+  const [status, detail] = malformed;
+  request.log.info(`refused ${request.method} ${pathOf(request.url)}: ${detail}`);
+  return sendProblem(reply, problem(status, detail));
 }
 
 /**

@@ -1,7 +1,7 @@
 // The backend's settings: every bad one refused by name and never by value, secrets from their files only.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyPair } from '../src/kin';
 import {
@@ -157,12 +157,18 @@ describe('config file', () => {
   });
 
   it.each([
-    ['a missing file', undefined],
-    ['a file that is not JSON', '{"host": '],
-    ['a JSON list', '[]'],
-  ])('refuses %s as --config', (_case, text) => {
-    if (text !== undefined) write('backend.json', text);
-    expect(refusal(() => readBackendConfig(join(dir, 'backend.json'))).setting).toBe('--config');
+    ['a missing file', undefined, 'names <path>, which cannot be read (ENOENT)'],
+    ['a folder', 'folder', 'names <path>, which cannot be read (EISDIR)'],
+    ['a file that is not JSON', '{"host": ', 'must name a file holding a JSON object'],
+    ['a JSON list', '[]', 'must name a file holding a JSON object'],
+  ])('refuses %s as --config, naming the path it tried in full', (_case, text, why) => {
+    if (text === 'folder') mkdirSync(join(dir, 'backend.json'));
+    else if (text !== undefined) write('backend.json', text);
+    // Relative, as typed after `npm run backend --`: the refusal says where it looked.
+    const typed = relative(process.cwd(), join(dir, 'backend.json'));
+    expect(refusal(() => readBackendConfig(typed)).message).toBe(
+      `setting "--config" ${why.replace('<path>', join(dir, 'backend.json'))}`,
+    );
   });
 
   it('takes plain HTTP on a loopback address, and TLS on any', () => {

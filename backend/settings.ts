@@ -19,7 +19,7 @@ import { Type, type Static } from 'typebox';
 import type { TLocalizedValidationError } from 'typebox/error';
 import { Value } from 'typebox/value';
 
-/** A setting that stops start-up; the message names it and never holds its value. */
+/** A setting that stops start-up; the message names it and never holds its value (the --config path aside). */
 export class SettingError extends Error {
   constructor(
     readonly setting: string,
@@ -269,9 +269,12 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
   };
 }
 
+function codeOf(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? 'an error';
+}
+
 function cannotRead(setting: string, error: unknown): SettingError {
-  const code = (error as NodeJS.ErrnoException).code ?? 'an error';
-  return new SettingError(setting, `names a file that cannot be read (${code})`);
+  return new SettingError(setting, `names a file that cannot be read (${codeOf(error)})`);
 }
 
 function readSettingFile(setting: string, path: string): string {
@@ -283,14 +286,21 @@ function readSettingFile(setting: string, path: string): string {
 }
 
 export function readBackendConfig(path: string): BackendConfig {
+  // Named in full: npm runs the command in the project folder, not where it was typed.
+  const file = resolve(path);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingError('--config', `names ${file}, which cannot be read (${codeOf(error)})`);
+  }
   let fields: unknown;
   try {
-    fields = JSON.parse(readSettingFile('--config', path));
-  } catch (error) {
-    if (error instanceof SettingError) throw error;
+    fields = JSON.parse(text);
+  } catch {
     throw new SettingError('--config', 'must name a file holding a JSON object');
   }
-  return checkBackendConfig(fields, dirname(resolve(path)));
+  return checkBackendConfig(fields, dirname(file));
 }
 
 /** A secret's file, refused (as ssh refuses a private key) unless it is a regular file for its owner only. */

@@ -1,7 +1,7 @@
 // `treasury new` and `treasury status`: a fresh seed file, and what the ledger holds for the treasury.
 import { writeFileSync } from 'node:fs';
 import { KeyPair } from '../src/kin';
-import { UsageError } from './cli';
+import { CommandRefusal } from './cli';
 import { describeLedgerCheck, ledgerTarget, openLedgerProbe } from './readiness';
 import { readCa, readChannels, readTreasury, type BackendConfig } from './settings';
 
@@ -12,8 +12,8 @@ export async function writeSeedFile(file: string): Promise<string> {
     writeFileSync(file, keyPair.seedText() + '\n', { mode: 0o600, flag: 'wx' });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') throw new UsageError(`${file} exists already: it is left as it is`);
-    throw new UsageError(`${file} cannot be written (${code ?? String(error)})`);
+    if (code === 'EEXIST') throw new CommandRefusal(`${file} exists already: it is left as it is`);
+    throw new CommandRefusal(`${file} cannot be written (${code ?? String(error)})`);
   }
   return keyPair.address;
 }

@@ -8,8 +8,8 @@ import { DEFAULT_FUNDING_DEADLINE_SECONDS } from '../backend/funding';
 import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
 import { horizonRoutes, type HorizonOptions } from './horizon';
-import { requestSerializers, type LogLevel, type LogStream } from '../backend/logging';
-import { installErrorHandler, notFoundProblem } from '../backend/problem';
+import { loggerOptions, type LogLevel, type LogStream } from '../backend/logging';
+import { frameworkErrorProblem, installErrorHandler, notFoundProblem } from '../backend/problem';
 import { redditApiRoutes, shortLinkHostRoutes } from './reddit';
 import { appRouteFallback, siteRoutes, type SiteOptions } from './site';
 import type { TlsFiles } from './tls';
@@ -39,11 +39,8 @@ export interface PeerServerOptions {
 export async function buildPeerServer(options: PeerServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     https: { key: options.tls.key, cert: options.tls.cert },
-    logger: {
-      level: options.logLevel,
-      stream: options.logStream,
-      serializers: requestSerializers,
-    },
+    logger: loggerOptions(options.logLevel, options.logStream),
+    frameworkErrors: frameworkErrorProblem,
     bodyLimit: DEVNET.bodyLimit,
     // Above the rewards backend's funding deadline, so no waiting client is cut off.
     connectionTimeout: (DEFAULT_FUNDING_DEADLINE_SECONDS + CONNECTION_TIMEOUT_MARGIN) * 1000,

@@ -616,6 +616,7 @@ describe('run from its settings file', () => {
         (await get(`/fund/${address}?seed=${encodeURIComponent(AUTH.authorization)}`)).status,
         (await get(`/fund/${address}`)).status,
         (await get('/fund/not-an-address')).status,
+        (await get(`/fund/${t.treasury.seedText()}%ZZ`)).status,
         (await get('/addresses/kinfan_ana/reddit')).status,
         (await get('/urlshort/ov0')).status,
         (
@@ -624,7 +625,7 @@ describe('run from its settings file', () => {
           })
         ).status,
       ];
-      expect(statuses).toEqual([200, 200, 400, 404, 502, 401]);
+      expect(statuses).toEqual([200, 200, 400, 400, 404, 502, 401]);
       expect(creations(address)).toBe(1);
     } finally {
       client.close();
@@ -639,6 +640,9 @@ describe('run from its settings file', () => {
     ];
     const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)));
     expect(leaks).toEqual([]);
+    const refusedPath =
+      'refused GET /fund/[redacted]: The request path is not valid percent-encoding.';
+    expect(lines.filter((line) => line.includes(refusedPath))).toHaveLength(1);
     expect(lines.filter((line) => line.includes('?'))).toEqual([]);
   });
 });

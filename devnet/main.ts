@@ -10,12 +10,11 @@ import { FUNDING_LIMIT_MAXIMA, type FundingLimits } from '../backend/budget';
 import { LOG_LEVELS, type LogLevel } from '../backend/logging';
 import { closeOnSignals } from '../backend/shutdown';
 import { formatKinAmount, parseKinBalance } from '../src/kin';
+import { banner } from './banner';
 import { DEVNET } from './config';
 import { DataFolderInUseError, lockDataFolder } from './data-lock';
 import { LOST_REPLY_MOMENTS, type LostReplyMoment } from './lost-replies';
-import { SAMPLE_LINKS } from './samples';
 import { startDevnetOnOneOrigin } from './start';
-import { certificatePath } from './tls';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -188,21 +187,6 @@ const devnet = await startDevnetOnOneOrigin({
 // A deployment puts settings.json beside index.html; this is the local deployment.
 writeFileSync(join(appDir, 'settings.json'), JSON.stringify(devnet.settings, null, 2) + '\n');
 
-console.log(`
-Ovantra runs at ${devnet.urls.app}
-The certificate is self-signed: accept the browser's warning once.
-
-A rewards backend run alone (npm run backend) can use this devnet's ledger:
-  "horizonUrl": "${devnet.urls.horizon}"
-  "caFile": "${certificatePath(dataDir)}"
-
-Sample links to search for:
-  ${SAMPLE_LINKS.rewards}   (one post by each sample author)
-  ${SAMPLE_LINKS.ten}   (ten posts per platform)
-  ${SAMPLE_LINKS.bulk}   (5000 posts per platform)
-  ${SAMPLE_LINKS.redditForms}   (a Reddit post for each form of Reddit's post URLs)
-
-Ctrl-C stops it; the ledger stays in ${dataText}.
-`);
+console.log(banner(devnet, dataDir, dataText));
 
 closeOnSignals('the local peers', () => devnet.close());

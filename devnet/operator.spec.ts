@@ -13,6 +13,9 @@ import { KeyPair } from '../src/kin';
 import { basicAuthorization, startTestDevnet, temporaryDir, type TestDevnet } from './testing';
 import { certificatePath } from './tls';
 
+// Shaped like a seed (S, A-D, 54 base32 characters); no key of anyone's.
+const SEED_SHAPED = 'SDRZCFAHPNN5YETMLX5FENBDSMYNFCW4RCFGKXYWSMN57FCANL7RFSQK';
+
 let t: TestDevnet;
 let dir: ReturnType<typeof temporaryDir>;
 /** Funded once for the whole file: 1,000 KIN each from the devnet's own backend. */
@@ -117,6 +120,12 @@ describe('the ledger checked at start-up', () => {
       'Horizon cannot be reached.',
       /^Horizon at .* cannot be reached: .*ECONNREFUSED.*; trying again$/,
     ],
+    [
+      'a Horizon that is down, at a URL that holds a seed',
+      async () => ({ horizonUrl: `https://127.0.0.1:${await closedPort()}/${SEED_SHAPED}/` }),
+      'Horizon cannot be reached.',
+      /^Horizon at https:\/\/127\.0\.0\.1:\d+\/\[redacted\]\/ cannot be reached: .*; trying again$/,
+    ],
   ])(
     'starts with a warning on %s, and /readyz says what is wrong',
     async (_case, changes, detail, warning) => {
@@ -127,6 +136,7 @@ describe('the ledger checked at start-up', () => {
       ]);
       expect(await get('/healthz')).toEqual([200, { status: 'live' }]);
       expect(lines.filter((line) => warning.test(line))).toHaveLength(1);
+      expect(lines.filter((line) => line.includes(SEED_SHAPED))).toEqual([]);
     },
   );
 
@@ -211,12 +221,19 @@ describe('npm run backend', () => {
     ]);
   });
 
-  it('refuses to start on a fault of the ledger with status 2 and one line', async () => {
-    const run = await backend('--config', writeConfig({ networkPassphrase: 'Kin Testnet' }));
-    expect([run.status, run.stdout, run.stderr]).toEqual([
-      2,
-      '',
-      'backend: Horizon\'s network passphrase is "Kin Mainnet ; December 2018", not networkPassphrase "Kin Testnet"\n',
-    ]);
-  });
+  it.each([
+    ['Kin Testnet', 'Kin Testnet'],
+    // A seed pasted into the wrong setting is not shown back.
+    [SEED_SHAPED, '[redacted]'],
+  ])(
+    'refuses to start on a fault of the ledger with status 2 and one line: networkPassphrase %s',
+    async (networkPassphrase, shown) => {
+      const run = await backend('--config', writeConfig({ networkPassphrase }));
+      expect([run.status, run.stdout, run.stderr]).toEqual([
+        2,
+        '',
+        `backend: Horizon's network passphrase is "Kin Mainnet ; December 2018", not networkPassphrase "${shown}"\n`,
+      ]);
+    },
+  );
 });

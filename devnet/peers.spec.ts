@@ -93,6 +93,33 @@ describe('settings', () => {
   });
 });
 
+describe('refused paths', () => {
+  // Shaped like a seed (S, A-D, 54 base32 characters); no key of anyone's.
+  const SEED = 'SDRZCFAHPNN5YETMLX5FENBDSMYNFCW4RCFGKXYWSMN57FCANL7RFSQK';
+
+  // At the rewards backend on its own server, and at peers that the devnet's servers carry: Horizon,
+  // the short-link host, the app (whose files have no parameter to be too long).
+  it.each([
+    ['a malformed percent-escape', `${SEED}%ZZ`, [400, 400, 400, 400]],
+    ['a segment past its length', SEED.repeat(2), [414, 414, 414, 404]],
+    ['no such resource', `${SEED}/more`, [404, 404, 404, 404]],
+  ])(
+    'answers %s with a problem document that holds no part of the path',
+    async (_case, tail, statuses) => {
+      const { backend, horizon, shortLinks, app } = devnet.urls;
+      const prefixes = [`${backend}/fund/`, `${horizon}accounts/`, `${shortLinks}/`, app];
+      for (const [i, prefix] of prefixes.entries()) {
+        const reply = await client.send(prefix + tail, {
+          headers: { ...basic(), accept: 'application/json' },
+        });
+        expect(reply.status, prefix).toBe(statuses[i]);
+        expect(reply.headers['content-type'], prefix).toMatch(/^application\/problem\+json/);
+        expect(reply.text, prefix).not.toMatch(new RegExp(`${SEED.slice(0, 8)}|%ZZ|/more`, 'i'));
+      }
+    },
+  );
+});
+
 describe('rewards backend', () => {
   it('funds a new wallet with a real ledger account, once', async () => {
     const wallet = await KeyPair.random();

@@ -29,10 +29,14 @@ function isSecrets(value: unknown): value is DevnetSecrets {
   );
 }
 
+export function secretsPath(dataDir: string): string {
+  return join(dataDir, FILE);
+}
+
 /** Reads the secrets made at first start, or makes them: a user name of six lower-case letters,
  *  a 15-character password and a 40-character token of letters and digits. */
 export function loadOrCreateSecrets(dataDir: string): DevnetSecrets {
-  const path = join(dataDir, FILE);
+  const path = secretsPath(dataDir);
   const text = readIfPresent(path);
   if (text !== undefined) {
     const stored: unknown = JSON.parse(text);

@@ -11,6 +11,9 @@ export interface DevnetUrls {
   /** Origins of the rewards backend and the analytics service (no path). */
   backend: string;
   analytics: string;
+  /** Bases of the stand-ins for Reddit's short-link host and its listing API (no "/" at the end). */
+  shortLinks: string;
+  redditApi: string;
 }
 
 /** The explorer page is served beside Horizon, at the root of the Horizon peer's origin. */

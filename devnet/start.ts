@@ -16,6 +16,7 @@ import { DEVNET } from './config';
 import { lockDataFolder, type DataFolderLock } from './data-lock';
 import { Ledger } from './ledger';
 import { LostReplies, type LostRepliesOptions } from './lost-replies';
+import { writePeersFile } from './peers-file';
 import { loadOrCreateSecrets } from './secrets';
 import { makeSettings, type DevnetUrls } from './settings';
 import type { SiteOptions } from './site';
@@ -59,6 +60,8 @@ export interface OneOriginOptions extends DevnetOptions {
 export interface Devnet {
   urls: DevnetUrls;
   settings: AppSettings;
+  /** The absolute path of the file in the data folder that says where the peers listen. */
+  peersFile: string;
   /** Asks for lost replies: `devnet.lostReplies.failNext(1, 'after')`. */
   lostReplies: LostReplies;
   close(): Promise<void>;
@@ -136,7 +139,8 @@ async function openDevnet(
     };
     served.urls = await serve(parts);
     served.settings = makeSettings(served.urls, secrets);
-    return { urls: served.urls, settings: served.settings, lostReplies, close };
+    const peersFile = writePeersFile(options.dataDir, served.urls);
+    return { urls: served.urls, settings: served.settings, peersFile, lostReplies, close };
   } catch (error) {
     await close();
     throw error;
@@ -180,7 +184,14 @@ export function startDevnetOnOneOrigin(options: OneOriginOptions): Promise<Devne
       },
       server.log,
     );
-    return { app: `${origin}/`, horizon: `${origin}/horizon/`, backend: origin, analytics: origin };
+    return {
+      app: `${origin}/`,
+      horizon: `${origin}/horizon/`,
+      backend: origin,
+      analytics: origin,
+      shortLinks: `${origin}/redd.it`,
+      redditApi: `${origin}/reddit`,
+    };
   });
 }
 
@@ -217,6 +228,8 @@ export function startDevnetOnSeparateOrigins(options: DevnetOptions): Promise<De
       horizon: `${horizonOrigin}/`,
       backend: backendOrigin,
       analytics: analyticsOrigin,
+      shortLinks: shortLinkOrigin,
+      redditApi: redditApiOrigin,
     };
   });
 }

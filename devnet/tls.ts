@@ -18,11 +18,13 @@ export function certificatePath(dataDir: string): string {
   return join(dataDir, CERT_FILE);
 }
 
+export function keyPath(dataDir: string): string {
+  return join(dataDir, KEY_FILE);
+}
+
 export async function loadOrCreateCertificate(dataDir: string): Promise<TlsFiles> {
-  const keyPath = join(dataDir, KEY_FILE);
-  const certPath = certificatePath(dataDir);
-  const key = readIfPresent(keyPath);
-  const cert = readIfPresent(certPath);
+  const key = readIfPresent(keyPath(dataDir));
+  const cert = readIfPresent(certificatePath(dataDir));
   if (key !== undefined && cert !== undefined) return { key, cert };
 
   const notBeforeDate = new Date();
@@ -46,7 +48,7 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<TlsFiles
       },
     ],
   });
-  writeFileSync(keyPath, made.private, { mode: 0o600 });
-  writeFileSync(certPath, made.cert);
+  writeFileSync(keyPath(dataDir), made.private, { mode: 0o600 });
+  writeFileSync(certificatePath(dataDir), made.cert);
   return { key: made.private, cert: made.cert };
 }

@@ -1,13 +1,16 @@
-// The README's walkthrough from zero, run as it stands against a devnet, so the README cannot drift from
-// the code.
+// The README's walkthrough from zero, run as it stands against a devnet in another folder, as from a
+// second clone, so the README cannot drift from the code.
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { banner } from './banner';
+import { REDDIT_FORM_POSTS, shortLinkId } from './samples';
 import { startDevnetOnOneOrigin, type Devnet } from './start';
-import { standInAppDir, temporaryDir } from './testing';
+import { basicAuthorization, loopbackClient, standInAppDir, temporaryDir } from './testing';
+import { loadOrCreateCertificate } from './tls';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,14 +33,22 @@ async function freePort(): Promise<number> {
 }
 
 let dir: ReturnType<typeof temporaryDir>;
+/** The devnet's clone, with its data where npm start keeps it, and the clone the walkthrough runs in. */
+let devnetClone: string;
+let dataDir: string;
+let clone: string;
 let devnet: Devnet;
 
 beforeEach(async () => {
-  // The temporary folder plays the project folder, with the devnet's data where npm start keeps it.
   dir = temporaryDir();
+  devnetClone = join(dir.path, 'devnet-clone');
+  dataDir = join(devnetClone, 'devnet', 'data');
+  clone = join(dir.path, 'clone');
+  mkdirSync(devnetClone);
+  mkdirSync(clone);
   devnet = await startDevnetOnOneOrigin({
-    dataDir: join(dir.path, 'devnet', 'data'),
-    appDir: standInAppDir(dir.path),
+    dataDir,
+    appDir: standInAppDir(devnetClone),
     port: 0,
   });
 });
@@ -47,34 +58,65 @@ afterEach(async () => {
   dir.remove();
 });
 
-it('sets up a backend from zero that is ready to fund, as the README says', async () => {
+it('sets up a backend from zero in another clone that is ready to fund, as the README says', async () => {
   const block = walkthrough();
   // What the test maps must be there, or it would run something else than the README says.
-  for (const text of ['npm run -s backend -- treasury new', 'https://localhost:8100', '8443']) {
+  for (const text of ['npm run -s backend -- treasury new', '8443']) {
     expect(block).toContain(text);
   }
+  const port = await freePort();
   const script = block
     // The TypeScript entry of whatever `npm run backend` runs.
     .replace(/npm run (?:-s )?backend --/g, 'backend')
-    .replaceAll('https://localhost:8100', devnet.urls.backend)
-    .replace(/\b8443\b/g, String(await freePort()));
-  const prelude = `backend() { "${root}node_modules/.bin/tsx" "${root}backend/main.ts" "$@"; }\n`;
+    .replace(/\b8443\b/g, String(port));
+  // The banner names the stand-ins for Reddit, and the line that the reader pastes first.
+  const shown = banner(devnet, dataDir, 'devnet/data');
+  expect(shown).toContain(`"shortLinkHost": "${devnet.urls.shortLinks}"`);
+  expect(shown).toContain(`"redditApiUrl": "${devnet.urls.redditApi}"`);
+  const pasted = /^ {2}(export DEVNET_PEERS=.*)$/m.exec(shown)![1];
+  const prelude = `backend() { "${root}node_modules/.bin/tsx" "${root}backend/main.ts" "$@"; }\n${pasted}\n`;
 
   // Its own process group, so the backend it leaves serving in the background is stopped with it.
-  const shell = spawn('bash', ['-eu', '-c', prelude + script], { cwd: dir.path, detached: true });
+  const shell = spawn('bash', ['-eu', '-c', prelude + script], {
+    cwd: clone,
+    detached: true,
+    env: { ...process.env, DEVNET_PEERS: undefined },
+  });
   let output = '';
   shell.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   shell.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => shell.once('exit', resolve));
   const outputClosed = new Promise((resolve) => shell.stdout.once('close', resolve));
-  process.kill(-shell.pid!, 'SIGTERM');
-  await outputClosed;
+  const code = await new Promise<number | null>((resolve) => shell.once('exit', resolve));
+  const deploy = join(clone, 'deploy');
+  const client = loopbackClient((await loadOrCreateCertificate(dataDir)).cert);
+  // The short link of a post in a subreddit: the redirect, then the listing, both the devnet's.
+  const { post, poster } = REDDIT_FORM_POSTS.find((row) => row.form === 'a post in a subreddit')!;
+  const id = shortLinkId(post);
+  let shortLink;
+  try {
+    expect(code, output).toBe(0);
+    const credentials = JSON.parse(readFileSync(join(deploy, 'credentials.json'), 'utf8'));
+    shortLink = await client.send(`https://127.0.0.1:${port}/urlshort/${id}`, {
+      headers: { authorization: basicAuthorization(credentials) },
+    });
+  } finally {
+    client.close();
+    try {
+      process.kill(-shell.pid!, 'SIGTERM');
+    } catch (error) {
+      // A walkthrough that stopped early left no backend behind.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+    await outputClosed;
+  }
 
-  expect(code, output).toBe(0);
   expect(output).toMatch(/^fundings left: 100 at 10\.00000 KIN each\nready$/m);
   // curl ends no line: the backend may write on after it.
   expect(output).toContain('{"status":"ready"}');
-  const deploy = join(dir.path, 'deploy');
+  expect([shortLink.status, JSON.parse(shortLink.text).message]).toEqual([
+    200,
+    `https://www.reddit.com/u/${poster.user}/comments/${id}/`,
+  ]);
   const secrets = readdirSync(deploy).filter((name) => /seed$|^credentials/.test(name));
   expect(secrets).toHaveLength(4);
   for (const name of secrets) {
