@@ -67,21 +67,25 @@ export class FundingRecords {
   }
 
   /** The transaction that funded `address`, if this backend's did. */
-  funded(address: string): FundedRecord | undefined {
+  async funded(address: string): Promise<FundedRecord | undefined> {
     const row = this.#funded.get(address);
     return row && { hash: row.hash, ...(row.ledger === null ? {} : { ledger: row.ledger }) };
   }
 
-  submitted(funding: SubmittedFunding): void {
+  async submitted(funding: SubmittedFunding): Promise<void> {
     this.#submitted(funding);
   }
 
-  settle(hash: string, state: Exclude<FundingState, 'submitted'>, ledger?: number): void {
+  async settle(
+    hash: string,
+    state: Exclude<FundingState, 'submitted'>,
+    ledger?: number,
+  ): Promise<void> {
     this.#settle.run(state, ledger ?? null, hash);
   }
 
   /** Transactions sent whose outcome was never learnt, as a process stopped mid-way leaves them. */
-  inDoubt(): SubmittedFunding[] {
+  async inDoubt(): Promise<SubmittedFunding[]> {
     return this.#inDoubt.all().map((row) => ({
       hash: row.hash,
       source: row.source,

@@ -41,3 +41,8 @@ export const requestSerializers = Object.freeze({
     path: pathOf(request.url),
   }),
 });
+
+/** Where a working part's warnings go: the server's log, once it is open. */
+export interface WarningLog {
+  warn(line: string): void;
+}

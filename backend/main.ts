@@ -36,7 +36,10 @@ try {
     if (command.name === 'serve') {
       const backend = await startBackend(config);
       console.log(`The rewards backend listens at ${backend.url}; Ctrl-C stops it.`);
-      closeOnSignals('the rewards backend', () => backend.close());
+      closeOnSignals('the rewards backend', () => backend.drain(), {
+        timeoutSeconds: backend.drainTimeoutSeconds,
+        atOnce: 'what is in doubt is settled at the next start',
+      });
     } else if (command.name === 'treasury status') {
       process.exitCode = (await printTreasuryStatus(config, print)) ? 0 : 1;
     } else {

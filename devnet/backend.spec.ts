@@ -13,6 +13,7 @@ import {
   type RewardsBackend,
   type RewardsBackendOptions,
 } from '../backend/service';
+import { FUNDING_DEFAULTS } from '../backend/funding/rules';
 import { startBackend } from '../backend/server';
 import { readBackendConfig } from '../backend/settings';
 import {
@@ -124,7 +125,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const { app, backend } of open) {
     // Answers whatever still waits, so that no request holds the server open.
-    backend.funder.close();
+    await backend.fundings.close();
     await app.close();
     await backend.close();
   }
@@ -135,7 +136,7 @@ afterEach(async () => {
 
 /** A backend on the test's database; its pause between resubmissions moves the shared clock on. */
 async function openBackend(options: Partial<RewardsBackendOptions> = {}) {
-  const backend = openRewardsBackend({
+  const backend = await openRewardsBackend({
     databaseFile: join(dir.path, 'backend.sqlite'),
     credentials: CREDENTIALS,
     treasury: t.treasury,
@@ -144,6 +145,7 @@ async function openBackend(options: Partial<RewardsBackendOptions> = {}) {
     horizonUrl: standIn.url,
     fundingAmount: DEVNET.fundingBalance,
     fundingLimits: ROOMY,
+    ...FUNDING_DEFAULTS,
     shortLinkHost: 'https://127.0.0.1:9/',
     redditApiUrl: 'https://127.0.0.1:9/',
     ca: tls.cert,
@@ -235,7 +237,12 @@ describe('funding over Horizon', () => {
   });
 
   it('reports a refusal by the ledger as a failure, with its result codes', async () => {
-    const { app } = await openBackend({ fundingAmount: DEVNET.treasuryBalance * 2n });
+    // Every account keeps two reserves of 3 KIN: a funding of 1 KIN is below them.
+    await horizon.close();
+    t.close();
+    t = await openTestLedger(dir.path, () => now, 3n * 100_000n);
+    await startHorizonStandIn();
+    const { app } = await openBackend({ fundingAmount: 100_000n });
     const address = await newAddress();
     const reply = await fund(app, address);
     expect(reply.statusCode).toBe(502);
@@ -243,9 +250,27 @@ describe('funding over Horizon', () => {
     expect(reply.json()).toMatchObject({
       status: 502,
       detail: 'The ledger refused the funding.',
-      extras: { result_codes: { transaction: 'tx_failed', operations: ['op_underfunded'] } },
+      extras: { result_codes: { transaction: 'tx_failed', operations: ['op_low_reserve'] } },
     });
     expect(t.ledger.account(address)).toBeUndefined();
+  });
+
+  it('sends nothing for fundings the treasury cannot pay, and pays those it can', async () => {
+    const balance = t.ledger.account(t.treasury.address)!.balance;
+    // Two fundings fit, a third does not (the fees come from the treasury too).
+    const { app } = await openBackend({ fundingAmount: balance / 3n });
+    const addresses = await Promise.all(Array.from({ length: 3 }, newAddress));
+    const paid = await Promise.all(addresses.slice(0, 2).map((address) => fund(app, address)));
+    expect(paid.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    const submissions = standIn.submissions;
+    const short = await fund(app, addresses[2]);
+    expect([short.statusCode, short.headers['retry-after'], short.json().detail]).toEqual([
+      503,
+      '5',
+      'The treasury cannot pay for this funding now; nothing was spent, try again later.',
+    ]);
+    expect(standIn.submissions).toBe(submissions);
+    expect(addresses.map(creations)).toEqual([1, 1, 0]);
   });
 
   it('recognises an account created meanwhile by op_already_exists, and funds the next one', async () => {
@@ -354,11 +379,7 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     const addresses = await Promise.all(Array.from({ length: count }, newAddress));
     arrange(addresses);
     const replies = addresses.map((address) => fund(app, address));
-    await expect
-      .poll(() => addresses.every((address) => backend.funder.isKnown(address)), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    await expect.poll(() => backend.fundings.queued, { timeout: 20_000 }).toBe(count);
     return { first, addresses, replies };
   }
 
@@ -420,14 +441,10 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
       signal: client.signal,
     }).catch(() => 'gone');
     const lateReply = fund(app, late);
-    await expect
-      .poll(() => backend.funder.isKnown(gone) && backend.funder.isKnown(late), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    await expect.poll(() => backend.fundings.queued, { timeout: 20_000 }).toBe(2);
     client.abort();
     expect(await abandoned).toBe('gone');
-    await expect.poll(() => backend.funder.isKnown(gone), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => backend.fundings.queued, { timeout: 20_000 }).toBe(1);
     now += 20; // too little time left for a transaction to settle before the deadline
     const reply = await lateReply;
     expect([reply.statusCode, reply.headers['retry-after']]).toEqual([503, '5']);

@@ -414,6 +414,7 @@ describe('Horizon over a ledger that closes', () => {
     app = await buildPeerServer({
       tls,
       logLevel: 'silent',
+      fundingDeadlineSeconds: 30,
       horizon: { ledger: t.ledger, prefix: '', lostReplies, submitTimeoutMs },
     });
   }
