@@ -52,12 +52,15 @@ export class FundingRecords {
     this.#settle = db.prepare(
       `UPDATE funding_transactions SET state = ?, ledger = ? WHERE hash = ? AND state = 'submitted'`,
     );
+    // The same transaction built again (the same sequence number, as a lagging Horizon gives it after
+    // a refusal) is the same envelope: sent again, it is in doubt again until answered.
     const insertTransaction = db.prepare<[string, string, string, string, number]>(
       `INSERT INTO funding_transactions (hash, source, sequence, envelope_xdr, max_time, state)
-       VALUES (?, ?, ?, ?, ?, 'submitted')`,
+       VALUES (?, ?, ?, ?, ?, 'submitted')
+       ON CONFLICT (hash) DO UPDATE SET state = 'submitted' WHERE state = 'dropped'`,
     );
     const insertAddress = db.prepare<[string, string, number]>(
-      'INSERT INTO funded_accounts (address, hash, operation) VALUES (?, ?, ?)',
+      'INSERT OR IGNORE INTO funded_accounts (address, hash, operation) VALUES (?, ?, ?)',
     );
     this.#submitted = db.transaction((funding: SubmittedFunding) => {
       const { hash, source, sequence, envelopeXdr, maxTime, addresses } = funding;
