@@ -63,6 +63,12 @@ export default tseslint.config(
     },
   },
   {
+    // A circle of imports in the backend hides which part stands on which.
+    files: ['backend/**/*.ts'],
+    plugins: { 'import-x': importX },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
     files: ['**/*.ts'],
     extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
