@@ -66,6 +66,8 @@ export default tseslint.config(
     // A circle of imports in the backend hides which part stands on which.
     files: ['backend/**/*.ts'],
     plugins: { 'import-x': importX },
+    // The rule reads the imported modules itself, with the TypeScript parser.
+    settings: { 'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] } },
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
