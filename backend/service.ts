@@ -50,9 +50,9 @@ export interface RewardsBackend {
   close(): Promise<void>;
 }
 
-// Long enough for a busy Horizon, short enough that a lost reply is resubmitted well inside the
-// funding transaction's 60-second time bound.
-const HORIZON_TIMEOUT_MS = 15_000;
+// Long enough for a submission that waits out a slow close (Horizon's own limit is about 30 s), short
+// enough that a lost reply is resubmitted well inside the funding transaction's 60-second time bound.
+const HORIZON_TIMEOUT_MS = 25_000;
 const REDDIT_TIMEOUT_MS = 5_000;
 
 export async function openRewardsBackend(options: RewardsBackendOptions): Promise<RewardsBackend> {
