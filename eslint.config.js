@@ -63,6 +63,14 @@ export default tseslint.config(
     },
   },
   {
+    // A circle of imports in the backend hides which part stands on which.
+    files: ['backend/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // The rule reads the imported modules itself, with the TypeScript parser.
+    settings: { 'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] } },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
     files: ['**/*.ts'],
     extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -35,9 +35,11 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
     bodyLimit: 1024, // every route is a GET
     requestTimeout: 30_000, // to receive the whole request
     // A socket waits idle while its funding goes out; it is answered by its deadline, well before this.
-    connectionTimeout: (options.backend.funder.deadlineSeconds + CONNECTION_TIMEOUT_MARGIN) * 1000,
+    connectionTimeout:
+      (options.backend.fundings.deadlineSeconds + CONNECTION_TIMEOUT_MARGIN) * 1000,
     keepAliveTimeout: 5_000,
-    forceCloseConnections: true,
+    // A stop closes idle connections at once and lets those with a request under way be answered.
+    forceCloseConnections: 'idle',
   });
   installErrorHandler(app);
   app.setNotFoundHandler(notFoundProblem);

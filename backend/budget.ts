@@ -71,12 +71,12 @@ export class FundingBudget {
   }
 
   /** `now` in unix seconds. */
-  reserve(client: string, now: number): Reservation {
+  async reserve(client: string, now: number): Promise<Reservation> {
     return this.#reserve(client, now);
   }
 
   /** For a funding that did not happen, so it costs the client nothing. */
-  release(reservation: Reservation): void {
+  async release(reservation: Reservation): Promise<void> {
     if (reservation.granted) this.#release.run(reservation.id);
   }
 }

@@ -52,12 +52,15 @@ export class FundingRecords {
     this.#settle = db.prepare(
       `UPDATE funding_transactions SET state = ?, ledger = ? WHERE hash = ? AND state = 'submitted'`,
     );
+    // The same transaction built again (the same sequence number, as a lagging Horizon gives it after
+    // a refusal) is the same envelope: sent again, it is in doubt again until answered.
     const insertTransaction = db.prepare<[string, string, string, string, number]>(
       `INSERT INTO funding_transactions (hash, source, sequence, envelope_xdr, max_time, state)
-       VALUES (?, ?, ?, ?, ?, 'submitted')`,
+       VALUES (?, ?, ?, ?, ?, 'submitted')
+       ON CONFLICT (hash) DO UPDATE SET state = 'submitted' WHERE state = 'dropped'`,
     );
     const insertAddress = db.prepare<[string, string, number]>(
-      'INSERT INTO funded_accounts (address, hash, operation) VALUES (?, ?, ?)',
+      'INSERT OR IGNORE INTO funded_accounts (address, hash, operation) VALUES (?, ?, ?)',
     );
     this.#submitted = db.transaction((funding: SubmittedFunding) => {
       const { hash, source, sequence, envelopeXdr, maxTime, addresses } = funding;
@@ -67,21 +70,25 @@ export class FundingRecords {
   }
 
   /** The transaction that funded `address`, if this backend's did. */
-  funded(address: string): FundedRecord | undefined {
+  async funded(address: string): Promise<FundedRecord | undefined> {
     const row = this.#funded.get(address);
     return row && { hash: row.hash, ...(row.ledger === null ? {} : { ledger: row.ledger }) };
   }
 
-  submitted(funding: SubmittedFunding): void {
+  async submitted(funding: SubmittedFunding): Promise<void> {
     this.#submitted(funding);
   }
 
-  settle(hash: string, state: Exclude<FundingState, 'submitted'>, ledger?: number): void {
+  async settle(
+    hash: string,
+    state: Exclude<FundingState, 'submitted'>,
+    ledger?: number,
+  ): Promise<void> {
     this.#settle.run(state, ledger ?? null, hash);
   }
 
   /** Transactions sent whose outcome was never learnt, as a process stopped mid-way leaves them. */
-  inDoubt(): SubmittedFunding[] {
+  async inDoubt(): Promise<SubmittedFunding[]> {
     return this.#inDoubt.all().map((row) => ({
       hash: row.hash,
       source: row.source,

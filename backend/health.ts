@@ -26,11 +26,11 @@ export function healthRoutes(readiness: Readiness): FastifyPluginAsyncTypebox {
       { logLevel: QUIET, schema: { response: { 200: statusSchema, 503: problemSchema } } },
       async (_request, reply) => {
         const [fault] = readiness.current().faults;
-        if (fault === undefined) return { status: 'ready' };
-        return reply
-          .code(503)
-          .type('application/problem+json')
-          .send(problem(503, READINESS_DETAILS[fault.kind]));
+        if (!readiness.stopping && fault === undefined) return { status: 'ready' };
+        const detail = readiness.stopping
+          ? 'The service is stopping.'
+          : READINESS_DETAILS[fault!.kind];
+        return reply.code(503).type('application/problem+json').send(problem(503, detail));
       },
     );
   };

@@ -55,3 +55,8 @@ export function loggerOptions(level: LogLevel, stream?: LogStream) {
     hooks: { streamWrite: redactSeeds },
   };
 }
+
+/** Where a working part's warnings go: the server's log, once it is open. */
+export interface WarningLog {
+  warn(line: string): void;
+}

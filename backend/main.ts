@@ -40,8 +40,12 @@ try {
     const config = readBackendConfig(line.configFile);
     if (command.name === 'serve') {
       const backend = await startBackend(config);
+      // Before the line that says it listens: a signal sent on that line finds its handler.
+      closeOnSignals('the rewards backend', () => backend.drain(), {
+        timeoutSeconds: backend.drainTimeoutSeconds,
+        atOnce: 'what is in doubt is settled at the next start',
+      });
       print(`The rewards backend listens at ${backend.url}; Ctrl-C stops it.`);
-      closeOnSignals('the rewards backend', () => backend.close());
     } else if (command.name === 'treasury status') {
       process.exitCode = (await printTreasuryStatus(config, print)) ? 0 : 1;
     } else {

@@ -72,5 +72,6 @@ export function openOutgoing(options: OutgoingOptions): Outgoing {
   // undici's own fetch, since the dispatcher must come from the same undici as the fetch.
   const viaAgent = ((input: string | URL, init?: RequestInit) =>
     undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;
-  return { fetch: withTimeout(viaAgent, options.timeoutMs), close: () => dispatcher.close() };
+  // Closing abandons what is under way: a submission left waiting stays in doubt for the next start.
+  return { fetch: withTimeout(viaAgent, options.timeoutMs), close: () => dispatcher.destroy() };
 }

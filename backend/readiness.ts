@@ -261,6 +261,8 @@ export class Readiness {
   #retry: ReturnType<typeof setTimeout> | undefined;
   #log: ReadinessLog | undefined;
   #closed = false;
+  /** Set once the service stops: it takes no more work, whatever the ledger says. */
+  stopping = false;
 
   constructor(check: () => Promise<LedgerCheck>, first: LedgerCheck) {
     this.#check = check;

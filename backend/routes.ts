@@ -1,9 +1,9 @@
 // The rewards backend's routes: funding a new wallet, an author's address, a Reddit short link's author.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isValidAddress } from '../src/kin';
+import { isValidAddress, type ResultCodes } from '../src/kin';
 import { requireBasicAuth } from './auth';
-import { FUNDING_FAILURES, FUNDING_RETRY_AFTER, FundingError } from './funding';
+import type { FundingOutcome, NotSentReason } from './funding/outcome';
 import { ProblemError, problem, problemSchema } from './problem';
 import type { RewardsBackend } from './service';
 import { ShortLinkError, type ShortLinkFailure } from './short-links';
@@ -24,6 +24,57 @@ const LIMIT_DETAILS = Object.freeze({
   perClient: 'Too many fundings from this client; try again later.',
   total: 'Too many fundings; try again later.',
 });
+
+/** Seconds a client refused with 503 is asked to wait: about one ledger close. */
+export const FUNDING_RETRY_AFTER = 5;
+
+const NOT_SENT_DETAILS: Readonly<Record<NotSentReason, string>> = Object.freeze({
+  busy: 'Too many fundings are waiting; nothing was spent, try again soon.',
+  late: 'The funding could not go out in time; nothing was spent, try again.',
+  tries: 'The funding could not go out in time; nothing was spent, try again.',
+  gone: 'The funding was not sent: the client went away; nothing was spent.',
+  'treasury-short':
+    'The treasury cannot pay for this funding now; nothing was spent, try again later.',
+  stopping: 'The service is stopping; nothing was spent, try again.',
+  fault: 'The funding could not go out; nothing was spent, try again.',
+});
+
+interface Refusal {
+  status: number;
+  detail: string;
+  retryAfter?: number;
+  resultCodes?: ResultCodes;
+}
+
+/** How an outcome other than success reaches the client. */
+export function fundingRefusal(outcome: Exclude<FundingOutcome, { kind: 'funded' }>): Refusal {
+  switch (outcome.kind) {
+    case 'already-exists':
+      return {
+        status: 409,
+        detail: 'The account already exists.',
+        resultCodes: outcome.resultCodes,
+      };
+    case 'refused':
+      return {
+        status: 502,
+        detail: 'The ledger refused the funding.',
+        resultCodes: outcome.resultCodes,
+      };
+    case 'unreachable':
+      return { status: 502, detail: 'The ledger could not be reached.' };
+    case 'over-limit':
+      return { status: 429, detail: LIMIT_DETAILS[outcome.limit], retryAfter: outcome.retryAfter };
+    case 'not-sent':
+      return {
+        status: 503,
+        detail: NOT_SENT_DETAILS[outcome.reason],
+        retryAfter: FUNDING_RETRY_AFTER,
+      };
+    case 'unconfirmed':
+      return { status: 504, detail: 'The ledger did not confirm the funding in time.' };
+  }
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,36 +118,26 @@ export const backendRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isValidAddress(address)) {
         throw new ProblemError(problem(400, 'The address is not a valid Kin account address.'));
       }
-      const { budget, funder, clock } = backend();
-      // Asking again for a funded address, or for one under way, spends nothing: it takes no budget.
-      // Anything else is counted before any ledger work, so a client over its budget costs nothing.
-      const reservation = funder.isKnown(address) ? undefined : budget.reserve(request.ip, clock());
-      if (reservation && !reservation.granted) {
-        reply.header('retry-after', String(reservation.retryAfter));
-        throw new ProblemError(problem(429, LIMIT_DETAILS[reservation.limit]));
-      }
       // A client that goes away before its funding went out takes it out: nothing is spent.
       const gone = new AbortController();
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) gone.abort();
       });
-      try {
-        const funded = await funder.fund(address, { signal: gone.signal });
-        request.log.info(`funded ${address} in transaction ${funded.hash}`);
-        return { success: true, ...funded };
-      } catch (error) {
-        if (!(error instanceof FundingError)) throw error;
-        // An unconfirmed funding may still have happened, so it keeps its place in the budget.
-        if (reservation && error.reason !== 'unconfirmed') budget.release(reservation);
-        // An existing account is the client's mistake; the error handler logs that refusal.
-        if (error.reason !== 'already-exists') {
-          request.log.warn(`funding ${address} failed: ${error.message}`);
-        }
-        const { status, detail } = FUNDING_FAILURES[error.reason];
-        if (status === 503) reply.header('retry-after', String(FUNDING_RETRY_AFTER));
-        const extras = error.resultCodes && { result_codes: error.resultCodes };
-        throw new ProblemError(problem(status, detail, extras ? { extras } : {}));
+      const outcome = await backend().fundings.fund(address, {
+        client: request.ip,
+        signal: gone.signal,
+      });
+      if (outcome.kind === 'funded') {
+        request.log.info(`funded ${address} in transaction ${outcome.hash}`);
+        const { hash, ledger } = outcome;
+        return ledger === undefined ? { success: true, hash } : { success: true, hash, ledger };
       }
+      const { status, detail, retryAfter, resultCodes } = fundingRefusal(outcome);
+      // An existing account or a spent budget is the client's affair; the error handler logs those.
+      if (status >= 500) request.log.warn(`funding ${address} failed: ${detail}`);
+      if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+      const extras = resultCodes && { result_codes: resultCodes };
+      throw new ProblemError(problem(status, detail, extras ? { extras } : {}));
     },
   );
 

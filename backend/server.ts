@@ -24,6 +24,13 @@ import {
 
 export interface RunningBackend {
   url: string;
+  /** Seconds a stop may take to let the transactions out conclude; past it, or at a second signal, at once. */
+  drainTimeoutSeconds: number;
+  /**
+   * Stops taking connections, says not ready, answers every funding that has not gone out, waits
+   * for those out to conclude and their clients to be answered, then closes.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,12 +54,12 @@ export async function startBackend(
   }
   const readiness = new Readiness(probe.check, first);
   const redditToken = readRedditToken(config);
-  // The funder opens (and may resume what a stopped process left) before the server whose log it
-  // writes to: its first lines wait for that log.
+  // The fundings open (and may resume what a stopped process left) before the server whose log they
+  // write to: their first lines wait for that log.
   let app: FastifyInstance | undefined;
   const early: string[] = [];
   const log = { warn: (line: string) => (app ? app.log.warn(line) : early.push(line)) };
-  const backend = openRewardsBackend({
+  const backend = await openRewardsBackend({
     databaseFile: config.databaseFile,
     credentials,
     treasury,
@@ -63,6 +70,7 @@ export async function startBackend(
     fundingLimits: config.fundingLimits,
     fundingDeadlineSeconds: config.fundingDeadlineSeconds,
     maxWaitingFundings: config.maxWaitingFundings,
+    closeMarginMs: config.closeMarginMs,
     shortLinkHost: config.shortLinkHost,
     redditApiUrl: config.redditApiUrl,
     redditToken,
@@ -92,7 +100,19 @@ export async function startBackend(
         throw new Error(`port ${config.port} on ${config.host} is in use by another process`);
       },
     );
-    return { url, close: () => server.close() };
+    const drain = async () => {
+      readiness.stopping = true;
+      // Requests under way finish first; the backend closes after them (the onClose hook).
+      const closing = server.close();
+      await backend.fundings.drain();
+      await closing;
+    };
+    return {
+      url,
+      drainTimeoutSeconds: config.drainTimeoutSeconds,
+      drain,
+      close: () => server.close(),
+    };
   } catch (error) {
     await close();
     throw error;

@@ -78,6 +78,8 @@ describe('config file', () => {
       fundingLimits: { perClient: 10, total: 100, windowSeconds: 3600 },
       fundingDeadlineSeconds: 30,
       maxWaitingFundings: 1000,
+      closeMarginMs: 500,
+      drainTimeoutSeconds: 40,
       shortLinkHost: 'https://redd.it',
       redditApiUrl: 'https://www.reddit.com',
       redditTokenFile: undefined,

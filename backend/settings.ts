@@ -6,11 +6,7 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { KIN_NETWORK, KeyPair, parseKinAmount } from '../src/kin';
 import type { Credentials } from './auth';
-import {
-  DEFAULT_FUNDING_DEADLINE_SECONDS,
-  DEFAULT_MAX_WAITING_FUNDINGS,
-  MIN_FUNDING_DEADLINE_SECONDS,
-} from './funding';
+import { FUNDING_DEFAULTS, MIN_FUNDING_DEADLINE_SECONDS } from './funding/rules';
 import { DEFAULT_FUNDING_LIMITS, FUNDING_LIMIT_MAXIMA, type FundingLimits } from './budget';
 import { redactSeeds } from './logging';
 import { isJsonObject } from '../src/peers/json-object';
@@ -139,6 +135,20 @@ const BACKEND_SETTINGS = Type.Object(
         'Fundings that may wait to go out at once; past it a request is refused with 503.',
       ),
     ),
+    closeMarginMs: Type.Optional(
+      wholeNumber(
+        0,
+        10_000,
+        'Milliseconds before the ledger close it can reach at which a funding transaction goes out.',
+      ),
+    ),
+    drainTimeoutSeconds: Type.Optional(
+      wholeNumber(
+        0,
+        600,
+        'Seconds a stopping service waits for the funding transactions it sent to conclude.',
+      ),
+    ),
     corsOrigins: Type.Refine(
       Type.Array(Type.String({ why: ORIGINS }), { why: ORIGINS }),
       (origins) => origins.every(isOrigin),
@@ -160,6 +170,8 @@ type Defaulted =
   | 'channelSeedFiles'
   | 'fundingDeadlineSeconds'
   | 'maxWaitingFundings'
+  | 'closeMarginMs'
+  | 'drainTimeoutSeconds'
   | 'shortLinkHost'
   | 'redditApiUrl';
 
@@ -222,6 +234,21 @@ function checkChannelFiles(files: string[], treasurySeedFile: string): void {
   });
 }
 
+/**
+ * The funding settings with their defaults; a stopping service waits, by default, as long as its
+ * clients' deadlines and a little more, so that every client sent to the ledger hears its outcome.
+ */
+function fundingSettings(fields: Settings) {
+  const fundingDeadlineSeconds =
+    fields.fundingDeadlineSeconds ?? FUNDING_DEFAULTS.fundingDeadlineSeconds;
+  return {
+    fundingDeadlineSeconds,
+    maxWaitingFundings: fields.maxWaitingFundings ?? FUNDING_DEFAULTS.maxWaitingFundings,
+    closeMarginMs: fields.closeMarginMs ?? FUNDING_DEFAULTS.closeMarginMs,
+    drainTimeoutSeconds: fields.drainTimeoutSeconds ?? fundingDeadlineSeconds + 10,
+  };
+}
+
 /** Checks a parsed config; file names are taken relative to `baseDir` (the config file's folder). */
 export function checkBackendConfig(fields: unknown, baseDir: string): BackendConfig {
   if (!isJsonObject(fields))
@@ -259,8 +286,7 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
     credentialsFile: file(fields.credentialsFile),
     fundingAmount: parseKinAmount(fields.fundingAmount),
     fundingLimits: { ...DEFAULT_FUNDING_LIMITS, ...fields.fundingLimits },
-    fundingDeadlineSeconds: fields.fundingDeadlineSeconds ?? DEFAULT_FUNDING_DEADLINE_SECONDS,
-    maxWaitingFundings: fields.maxWaitingFundings ?? DEFAULT_MAX_WAITING_FUNDINGS,
+    ...fundingSettings(fields),
     corsOrigins: [...fields.corsOrigins],
     databaseFile: file(fields.databaseFile),
     shortLinkHost: fields.shortLinkHost ?? DEFAULT_SHORT_LINK_HOST,

@@ -4,7 +4,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { analyticsRoutes, type AnalyticsOptions } from './analytics';
 import { CONNECTION_TIMEOUT_MARGIN } from '../backend/app';
 import { backendRoutes } from '../backend/routes';
-import { DEFAULT_FUNDING_DEADLINE_SECONDS } from '../backend/funding';
 import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
 import { horizonRoutes, type HorizonOptions } from './horizon';
@@ -19,6 +18,8 @@ export interface PeerServerOptions {
   logLevel: LogLevel;
   /** Where the JSON log lines go; standard output if not given. */
   logStream?: LogStream;
+  /** The rewards backend's funding deadline: no connection is cut off while its funding waits. */
+  fundingDeadlineSeconds: number;
   /** The app's origin, when the app is served from another one: the peers allow it by CORS. */
   corsOrigin?: string;
   site?: SiteOptions;
@@ -43,7 +44,7 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
     frameworkErrors: frameworkErrorProblem,
     bodyLimit: DEVNET.bodyLimit,
     // Above the rewards backend's funding deadline, so no waiting client is cut off.
-    connectionTimeout: (DEFAULT_FUNDING_DEADLINE_SECONDS + CONNECTION_TIMEOUT_MARGIN) * 1000,
+    connectionTimeout: (options.fundingDeadlineSeconds + CONNECTION_TIMEOUT_MARGIN) * 1000,
     requestTimeout: 30_000,
     // Open keep-alive connections of a browser must not hold up a shutdown.
     forceCloseConnections: true,

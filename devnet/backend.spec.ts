@@ -13,6 +13,7 @@ import {
   type RewardsBackend,
   type RewardsBackendOptions,
 } from '../backend/service';
+import { FUNDING_DEFAULTS } from '../backend/funding/rules';
 import { startBackend } from '../backend/server';
 import { readBackendConfig } from '../backend/settings';
 import {
@@ -21,6 +22,7 @@ import {
   buildCreateAccountTransaction,
   envelopeToBase64,
   signTransaction,
+  type ResultCodes,
 } from '../src/kin';
 import { DEVNET } from './config';
 import { horizonRoutes } from './horizon';
@@ -30,6 +32,7 @@ import {
   basicAuthorization,
   loopbackClient,
   openTestLedger,
+  paymentEnvelope,
   temporaryDir,
   type TestLedger,
 } from './testing';
@@ -54,8 +57,16 @@ interface HorizonStandIn {
   resets: number;
   /** Accounts it answers 404 for, as a Horizon that lags its ledger would. */
   hidden: Set<string>;
+  /** Accounts it answers 503 for, as a Horizon in trouble would. */
+  broken: Set<string>;
+  /** Accounts whose record it sends only once the promise settles: a slow Horizon. */
+  slow: Map<string, Promise<void>>;
+  /** Result codes it answers the next submissions with, as a refusal, without the ledger. */
+  refusals: ResultCodes[];
   requests: number;
   submissions: number;
+  /** Accounts asked for, by address, in order. */
+  accountsAsked: string[];
 }
 
 let tlsDir: ReturnType<typeof temporaryDir>;
@@ -82,8 +93,12 @@ async function startHorizonStandIn(): Promise<void> {
     lostReplies: new LostReplies(),
     resets: 0,
     hidden: new Set(),
+    broken: new Set(),
+    slow: new Map(),
+    refusals: [],
     requests: 0,
     submissions: 0,
+    accountsAsked: [],
   };
   const isSubmission = (request: FastifyRequest) =>
     request.method === 'POST' && request.url === '/transactions';
@@ -92,10 +107,20 @@ async function startHorizonStandIn(): Promise<void> {
   horizon.addHook('onRequest', async (request, reply) => {
     state.requests += 1;
     const account = /^\/accounts\/([A-Z2-7]{56})\?/.exec(request.url)?.[1];
-    if (account && state.hidden.has(account)) {
-      return reply.code(404).send(problem(404, 'Not found.'));
+    if (account) {
+      state.accountsAsked.push(account);
+      await state.slow.get(account);
+      if (state.hidden.has(account)) return reply.code(404).send(problem(404, 'Not found.'));
+      if (state.broken.has(account)) return reply.code(503).send(problem(503, 'Unavailable.'));
     }
-    if (isSubmission(request)) state.submissions += 1;
+    if (isSubmission(request)) {
+      state.submissions += 1;
+      const codes = state.refusals.shift();
+      if (codes) {
+        const extras = { result_codes: codes };
+        return reply.code(400).send(problem(400, 'Transaction Failed', { extras }));
+      }
+    }
   });
   horizon.addHook('onSend', async (request, reply, payload) => {
     if (isSubmission(request) && reply.statusCode === 200 && state.resets > 0) {
@@ -116,7 +141,7 @@ async function startHorizonStandIn(): Promise<void> {
 beforeEach(async () => {
   now = NOW;
   dir = temporaryDir();
-  t = await openTestLedger(dir.path, () => now);
+  t = await openTestLedger(dir.path, ledgerClock);
   open = [];
   await startHorizonStandIn();
 });
@@ -124,7 +149,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const { app, backend } of open) {
     // Answers whatever still waits, so that no request holds the server open.
-    backend.funder.close();
+    await backend.fundings.close();
     await app.close();
     await backend.close();
   }
@@ -135,7 +160,7 @@ afterEach(async () => {
 
 /** A backend on the test's database; its pause between resubmissions moves the shared clock on. */
 async function openBackend(options: Partial<RewardsBackendOptions> = {}) {
-  const backend = openRewardsBackend({
+  const backend = await openRewardsBackend({
     databaseFile: join(dir.path, 'backend.sqlite'),
     credentials: CREDENTIALS,
     treasury: t.treasury,
@@ -144,6 +169,7 @@ async function openBackend(options: Partial<RewardsBackendOptions> = {}) {
     horizonUrl: standIn.url,
     fundingAmount: DEVNET.fundingBalance,
     fundingLimits: ROOMY,
+    ...FUNDING_DEFAULTS,
     shortLinkHost: 'https://127.0.0.1:9/',
     redditApiUrl: 'https://127.0.0.1:9/',
     ca: tls.cert,
@@ -178,6 +204,8 @@ function creations(address: string): number {
     .filter((payment) => payment.type === 'create_account').length;
 }
 
+/** The ledger counts whole seconds; the backend's clock keeps fractions. */
+const ledgerClock = () => Math.floor(now);
 const treasurySequence = () => t.ledger.account(t.treasury.address)!.sequence;
 const newAddress = async () => (await KeyPair.random()).address;
 
@@ -235,7 +263,12 @@ describe('funding over Horizon', () => {
   });
 
   it('reports a refusal by the ledger as a failure, with its result codes', async () => {
-    const { app } = await openBackend({ fundingAmount: DEVNET.treasuryBalance * 2n });
+    // Every account keeps two reserves of 3 KIN: a funding of 1 KIN is below them.
+    await horizon.close();
+    t.close();
+    t = await openTestLedger(dir.path, ledgerClock, 3n * 100_000n);
+    await startHorizonStandIn();
+    const { app } = await openBackend({ fundingAmount: 100_000n });
     const address = await newAddress();
     const reply = await fund(app, address);
     expect(reply.statusCode).toBe(502);
@@ -243,9 +276,27 @@ describe('funding over Horizon', () => {
     expect(reply.json()).toMatchObject({
       status: 502,
       detail: 'The ledger refused the funding.',
-      extras: { result_codes: { transaction: 'tx_failed', operations: ['op_underfunded'] } },
+      extras: { result_codes: { transaction: 'tx_failed', operations: ['op_low_reserve'] } },
     });
     expect(t.ledger.account(address)).toBeUndefined();
+  });
+
+  it('sends nothing for fundings the treasury cannot pay, and pays those it can', async () => {
+    const balance = t.ledger.account(t.treasury.address)!.balance;
+    // Two fundings fit, a third does not (the fees come from the treasury too).
+    const { app } = await openBackend({ fundingAmount: balance / 3n });
+    const addresses = await Promise.all(Array.from({ length: 3 }, newAddress));
+    const paid = await Promise.all(addresses.slice(0, 2).map((address) => fund(app, address)));
+    expect(paid.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    const submissions = standIn.submissions;
+    const short = await fund(app, addresses[2]);
+    expect([short.statusCode, short.headers['retry-after'], short.json().detail]).toEqual([
+      503,
+      '5',
+      'The treasury cannot pay for this funding now; nothing was spent, try again later.',
+    ]);
+    expect(standIn.submissions).toBe(submissions);
+    expect(addresses.map(creations)).toEqual([1, 1, 0]);
   });
 
   it('recognises an account created meanwhile by op_already_exists, and funds the next one', async () => {
@@ -315,6 +366,56 @@ describe('funding over Horizon', () => {
     expect(creations(address)).toBe(1);
   });
 
+  it('takes one budget slot for an address asked for 200 times at once', async () => {
+    const { app } = await openBackend({
+      fundingLimits: { perClient: 10, total: 1000, windowSeconds: 3600 },
+    });
+    const address = await newAddress();
+    const replies = await Promise.all(Array.from({ length: 200 }, () => fund(app, address)));
+    expect(new Set(replies.map((reply) => reply.statusCode))).toEqual(new Set([200]));
+    expect(new Set(replies.map((reply) => reply.json().hash)).size).toBe(1);
+    expect(creations(address)).toBe(1);
+    // Nine slots are left for this client, and no tenth.
+    for (let i = 0; i < 9; i++) expect((await fund(app, await newAddress())).statusCode).toBe(200);
+    expect((await fund(app, await newAddress())).statusCode).toBe(429);
+  });
+
+  it('gives up a funding whose transaction keeps coming back stale, after three goes', async () => {
+    const { app } = await openBackend();
+    const address = await newAddress();
+    standIn.refusals.push(...Array(10).fill({ transaction: 'tx_bad_seq' }));
+    const reply = await fund(app, address);
+    expect([reply.statusCode, reply.json().detail]).toEqual([
+      503,
+      'The funding could not go out in time; nothing was spent, try again.',
+    ]);
+    expect(standIn.submissions).toBe(3);
+    expect(creations(address)).toBe(0);
+  });
+
+  it('sets aside a channel that cannot pay its fee, and sends from the others', async () => {
+    const [poor, rich] = [await t.wallet(10n * 100_000n), await t.wallet(10n * 100_000n)];
+    const { app } = await openBackend({ channels: [poor, rich] });
+    await expect.poll(() => standIn.accountsAsked.includes(poor.address)).toBe(true);
+    // Checked at start with 10 KIN; then all but 50 units leave it, less than one operation's fee.
+    const drained = await paymentEnvelope(t.ledger, poor, t.treasury.address, {
+      amount: 9.9985,
+      now,
+      memo: 'drain',
+    });
+    expect((await t.ledger.submit(drained)).status).toBe(200);
+    const before = t.ledger.account(poor.address)!.sequence;
+    const addresses = await Promise.all(Array.from({ length: 3 }, newAddress));
+    for (const address of addresses) {
+      const reply = await fund(app, address);
+      expect(reply.statusCode).toBe(200);
+      expect(t.ledger.transaction(reply.json().hash)!.source).toBe(rich.address);
+    }
+    // One refusal (tx_insufficient_balance, which costs nothing), and the channel is not tried again.
+    expect(standIn.submissions).toBe(4);
+    expect(t.ledger.account(poor.address)!.sequence).toBe(before);
+  });
+
   it('answers 502 without a submission when Horizon cannot be reached', async () => {
     const { app } = await openBackend({ horizonUrl: 'https://127.0.0.1:9/' });
     const reply = await fund(app, await newAddress());
@@ -331,7 +432,7 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
   beforeEach(async () => {
     await horizon.close();
     t.close();
-    t = await openTestLedger(dir.path, () => now, undefined, { closeEveryMs: 3_600_000 });
+    t = await openTestLedger(dir.path, ledgerClock, undefined, { closeEveryMs: 3_600_000 });
     await startHorizonStandIn();
   });
 
@@ -354,13 +455,262 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     const addresses = await Promise.all(Array.from({ length: count }, newAddress));
     arrange(addresses);
     const replies = addresses.map((address) => fund(app, address));
-    await expect
-      .poll(() => addresses.every((address) => backend.funder.isKnown(address)), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    await expect.poll(() => backend.fundings.queued, { timeout: 20_000 }).toBe(count);
     return { first, addresses, replies };
   }
+
+  /** Closes the ledger whenever something waits, until `answer` settles. */
+  async function closingUntil<T>(answer: Promise<T>): Promise<T> {
+    let answered = false;
+    void answer.finally(() => {
+      answered = true;
+    });
+    while (!answered) {
+      if (t.ledger.waiting > 0) await t.ledger.closeLedger();
+      await delay(5);
+    }
+    return answer;
+  }
+
+  /** Another writer creates the account; Horizon does not show it yet. */
+  async function createdElsewhere(address: string): Promise<void> {
+    standIn.hidden.add(address);
+    expect((await closingUntil(t.funder.fund(address, 1n))).status).toBe(200);
+  }
+
+  const CLIENT = '10.0.0.7';
+  type Opened = Awaited<ReturnType<typeof openBackend>>;
+
+  /** A request over HTTP for `address` from CLIENT (behind the proxy), which `hangUp` cuts off. */
+  async function request(opened: Opened, address: string, hangUp: AbortSignal) {
+    const { port } = opened.app.server.address() as AddressInfo;
+    return fetch(`http://127.0.0.1:${port}/fund/${address}`, {
+      headers: { ...AUTH, 'x-forwarded-for': CLIENT },
+      signal: hangUp,
+    }).then(
+      (reply) => reply.status,
+      () => 'gone' as const,
+    );
+  }
+
+  it.each<
+    [string, 'given back' | 'kept', (address: string, opened: Opened) => Promise<number | 'gone'>]
+  >([
+    [
+      '409, an account it did not fund',
+      'given back',
+      async (address, { app }) => {
+        await createdElsewhere(address);
+        standIn.hidden.delete(address);
+        return (await fund(app, address, CLIENT)).statusCode;
+      },
+    ],
+    [
+      '409, created meanwhile: its transaction failed at a fee',
+      'kept',
+      async (address, { app }) => {
+        await createdElsewhere(address);
+        return (await closingUntil(fund(app, address, CLIENT))).statusCode;
+      },
+    ],
+    [
+      '502, its own operation failed in a ledger',
+      'kept',
+      async (address, { app }) => {
+        standIn.refusals.push({ transaction: 'tx_failed', operations: ['op_underfunded'] });
+        return (await fund(app, address, CLIENT)).statusCode;
+      },
+    ],
+    [
+      '502, refused before any ledger',
+      'given back',
+      async (address, { app }) => {
+        standIn.refusals.push({ transaction: 'tx_bad_auth' });
+        return (await fund(app, address, CLIENT)).statusCode;
+      },
+    ],
+    [
+      '502, Horizon could not be asked',
+      'given back',
+      async (address, { app }) => {
+        standIn.broken.add(address);
+        return (await fund(app, address, CLIENT)).statusCode;
+      },
+    ],
+    [
+      '503, not sent by its deadline',
+      'given back',
+      async (address, opened) => {
+        const { first } = await behindOne(opened, 0);
+        const reply = fund(opened.app, address, CLIENT);
+        await expect.poll(() => opened.backend.fundings.queued).toBe(1);
+        now += 20;
+        const status = (await reply).statusCode;
+        await closingUntil(first);
+        return status;
+      },
+    ],
+    [
+      'a hang-up before it went out',
+      'given back',
+      async (address, opened) => {
+        const { first } = await behindOne(opened, 0);
+        const client = new AbortController();
+        const reply = request(opened, address, client.signal);
+        await expect.poll(() => opened.backend.fundings.queued).toBe(1);
+        client.abort();
+        await expect.poll(() => opened.backend.fundings.queued).toBe(0);
+        await closingUntil(first);
+        return reply;
+      },
+    ],
+    [
+      'a hang-up after it went out',
+      'kept',
+      async (address, opened) => {
+        const client = new AbortController();
+        const reply = request(opened, address, client.signal);
+        await waitingFor(1);
+        client.abort();
+        const status = await reply;
+        await t.ledger.closeLedger();
+        await expect.poll(() => creations(address)).toBe(1);
+        return status;
+      },
+    ],
+  ])('after %s, the budget slot is %s', async (_case, slot, arrange) => {
+    const opened = await openBackend({
+      fundingLimits: { perClient: 1, total: 100, windowSeconds: 3600 },
+    });
+    await opened.app.listen({ host: '127.0.0.1', port: 0 });
+    const status = await arrange(await newAddress(), opened);
+    expect(status).not.toBe(200);
+    const next = await closingUntil(fund(opened.app, await newAddress(), CLIENT));
+    expect(next.statusCode).toBe(slot === 'given back' ? 200 : 429);
+  });
+
+  it('refuses at once, before asking Horizon, what comes past the bound together', async () => {
+    const { app } = await openBackend({ maxWaitingFundings: 2 });
+    const addresses = await Promise.all(Array.from({ length: 6 }, newAddress));
+    // Horizon is slow to answer the look-ups: the first two are still being checked when the rest come.
+    let lookUp!: () => void;
+    const slow = new Promise<void>((resolve) => (lookUp = resolve));
+    for (const address of addresses) standIn.slow.set(address, slow);
+    const replies = addresses.map((address) => fund(app, address));
+    const answered: Awaited<(typeof replies)[number]>[] = [];
+    for (const reply of replies) void reply.then((answer) => answered.push(answer));
+    await expect.poll(() => answered.length).toBe(4);
+    expect(answered.map((reply) => [reply.statusCode, reply.headers['retry-after']])).toEqual(
+      Array(4).fill([503, '5']),
+    );
+    const asked = () => addresses.filter((address) => standIn.accountsAsked.includes(address));
+    await expect.poll(() => asked().length).toBe(2);
+    lookUp();
+    const funded = await closingUntil(Promise.all(replies));
+    expect(funded.filter((reply) => reply.statusCode === 200).length).toBe(2);
+    expect(asked().map(creations)).toEqual([1, 1]);
+    expect(addresses.map(creations).reduce((a, b) => a + b)).toBe(2);
+  });
+
+  it('on close, answers a funding that is out as unconfirmed and one that waits as not sent', async () => {
+    const opened = await openBackend();
+    const { first, replies } = await behindOne(opened, 1);
+    await opened.backend.fundings.close();
+    expect([(await first).statusCode, (await replies[0]).statusCode]).toEqual([504, 503]);
+    expect((await replies[0]).json().detail).toBe(
+      'The service is stopping; nothing was spent, try again.',
+    );
+  });
+
+  it('holds what waits until just before the next close, sends it together, and loses only who left', async () => {
+    // Closes every 5 s on the test's clock: the backend reads that rhythm from Horizon's ledgers.
+    for (let i = 0; i < 5; i++) {
+      now += 5;
+      await t.ledger.closeLedger();
+    }
+    const pauses: { ms: number; end(): void }[] = [];
+    const opened = await openBackend({
+      fundingDeadlineSeconds: 60,
+      sleep: (ms) =>
+        new Promise((resolve) =>
+          pauses.push({
+            ms,
+            end: () => {
+              now += ms / 1000;
+              resolve();
+            },
+          }),
+        ),
+    });
+    // The treasury's sequence number comes slowly.
+    let reload!: () => void;
+    standIn.slow.set(t.treasury.address, new Promise<void>((resolve) => (reload = resolve)));
+    const [leaving, ...staying] = await Promise.all(Array.from({ length: 3 }, newAddress));
+    const left = fund(opened.app, leaving);
+    await expect.poll(() => opened.backend.fundings.queued).toBe(1);
+    now += 20;
+    const replies = staying.map((address) => fund(opened.app, address));
+    await expect.poll(() => opened.backend.fundings.queued).toBe(3);
+    // Nothing goes out before the close but a margin (500 ms) before it.
+    expect(pauses.map(({ ms }) => ms)).toEqual([4500]);
+    expect(standIn.submissions).toBe(0);
+    pauses.shift()!.end();
+    const treasuryAsked = () =>
+      standIn.accountsAsked.filter((address) => address === t.treasury.address).length;
+    await expect.poll(treasuryAsked).toBe(1);
+    // The first one's deadline comes while the account is reloaded: its client is answered and leaves.
+    now += 34.5;
+    expect((await left).statusCode).toBe(503);
+    reload();
+    await waitingFor(1);
+    await t.ledger.closeLedger();
+    const answers = await Promise.all(replies);
+    expect(answers.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    expect(answers[0].json().hash).toBe(answers[1].json().hash);
+    expect(t.ledger.transaction(answers[0].json().hash)!.operation_count).toBe(2n);
+    expect([leaving, ...staying].map(creations)).toEqual([0, 1, 1]);
+  });
+
+  it('keeps sending the others while an attacker creates one of each batch on the ledger, round after round', async () => {
+    const opened = await openBackend();
+    const attacker = await t.wallet();
+    const { first, addresses, replies } = await behindOne(opened, 20);
+    /**
+     * The attacker asks for an address while the last batch waits for its close, and creates it on
+     * the ledger in that same close: the next batch, which holds it, fails for it.
+     */
+    const plant = async () => {
+      const created = await newAddress();
+      standIn.hidden.add(created);
+      const queued = opened.backend.fundings.queued;
+      const reply = fund(opened.app, created, '10.6.6.6');
+      await expect.poll(() => opened.backend.fundings.queued).toBe(queued + 1);
+      const tx = buildCreateAccountTransaction({
+        source: attacker.address,
+        sequence: t.ledger.account(attacker.address)!.sequence,
+        accounts: [{ destination: created, startingBalance: 1n }],
+        now,
+      });
+      const made = t.ledger.submit(
+        envelopeToBase64(await signTransaction(tx, attacker, KIN_NETWORK)),
+      );
+      await waitingFor(2);
+      return { reply, made };
+    };
+    let planted = await plant();
+    await t.ledger.closeLedger();
+    expect([(await first).statusCode, (await planted.made).status]).toEqual([200, 200]);
+    for (let round = 0; round < 4; round++) {
+      await waitingFor(1);
+      const last = planted;
+      planted = round < 3 ? await plant() : planted;
+      await t.ledger.closeLedger();
+      expect((await last.reply).statusCode).toBe(409);
+    }
+    const answers = await closingUntil(Promise.all(replies));
+    expect(answers.map((reply) => reply.statusCode)).toEqual(Array(20).fill(200));
+    expect(addresses.map(creations)).toEqual(Array(20).fill(1));
+  });
 
   it('sends the fundings that waited together in one transaction, one transaction per close', async () => {
     const { first, addresses, replies } = await behindOne(await openBackend(), 5);
@@ -420,14 +770,10 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
       signal: client.signal,
     }).catch(() => 'gone');
     const lateReply = fund(app, late);
-    await expect
-      .poll(() => backend.funder.isKnown(gone) && backend.funder.isKnown(late), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    await expect.poll(() => backend.fundings.queued, { timeout: 20_000 }).toBe(2);
     client.abort();
     expect(await abandoned).toBe('gone');
-    await expect.poll(() => backend.funder.isKnown(gone), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => backend.fundings.queued, { timeout: 20_000 }).toBe(1);
     now += 20; // too little time left for a transaction to settle before the deadline
     const reply = await lateReply;
     expect([reply.statusCode, reply.headers['retry-after']]).toEqual([503, '5']);

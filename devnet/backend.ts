@@ -3,10 +3,12 @@
 import { join } from 'node:path';
 import type { Credentials } from '../backend/auth';
 import type { FundingLimits } from '../backend/budget';
-import { FundingError, type FundingLog } from '../backend/funding';
+import { FUNDING_DEFAULTS, LOOKUP_LEAD, SECONDS_TO_SETTLE } from '../backend/funding/rules';
+import type { WarningLog } from '../backend/logging';
 import { openRewardsBackend, type RewardsBackend } from '../backend/service';
 import { KIN_NETWORK, type KeyPair } from '../src/kin';
 import { DEVNET } from './config';
+import { fundingRefusal } from '../backend/routes';
 import { FUNDED_AUTHOR_ADDRESSES, SAMPLE_REGISTRATIONS } from './samples';
 
 export interface DevnetBackendOptions {
@@ -19,7 +21,22 @@ export interface DevnetBackendOptions {
   redditApiUrl: string;
   certificate: string;
   fundingLimits: FundingLimits;
-  clock: () => number;
+  /** The ledger's close interval, if it closes on a clock: fundings are given time for two. */
+  closeEveryMs?: number;
+  /** Unix seconds, the ledger's own when it has one; the backend's, fractions kept, when not. */
+  clock?: () => number;
+}
+
+// The longest deadline a backend's settings allow.
+const MAX_DEADLINE_SECONDS = 300;
+
+/** Time for a funding to wait out two closes of the ledger and still settle before its deadline. */
+export function devnetFundingDeadline(closeEveryMs: number | undefined): number {
+  const closes = closeEveryMs === undefined ? 0 : Math.ceil((2 * closeEveryMs) / 1000);
+  return Math.min(
+    MAX_DEADLINE_SECONDS,
+    Math.max(FUNDING_DEFAULTS.fundingDeadlineSeconds, SECONDS_TO_SETTLE + closes + LOOKUP_LEAD),
+  );
 }
 
 const DATABASE_FILE = 'backend.sqlite';
@@ -27,9 +44,9 @@ const DATABASE_FILE = 'backend.sqlite';
 /** Opens the backend on the devnet's data folder; Horizon must be listening already. */
 export async function openDevnetBackend(
   options: DevnetBackendOptions,
-  log: FundingLog,
+  log: WarningLog,
 ): Promise<RewardsBackend> {
-  const backend = openRewardsBackend({
+  const backend = await openRewardsBackend({
     databaseFile: join(options.dataDir, DATABASE_FILE),
     credentials: options.credentials,
     treasury: options.treasury,
@@ -38,6 +55,9 @@ export async function openDevnetBackend(
     horizonUrl: options.horizonUrl,
     fundingAmount: DEVNET.fundingBalance,
     fundingLimits: options.fundingLimits,
+    fundingDeadlineSeconds: devnetFundingDeadline(options.closeEveryMs),
+    maxWaitingFundings: FUNDING_DEFAULTS.maxWaitingFundings,
+    closeMarginMs: FUNDING_DEFAULTS.closeMarginMs,
     shortLinkHost: options.shortLinkHost,
     redditApiUrl: options.redditApiUrl,
     ca: options.certificate,
@@ -49,16 +69,16 @@ export async function openDevnetBackend(
       for (const author of SAMPLE_REGISTRATIONS) backend.registry.register(author);
     }
     // Through the backend's own funding, outside any client's budget; kept across restarts.
-    await Promise.all(
-      FUNDED_AUTHOR_ADDRESSES.map((address) =>
-        backend.funder.fund(address).catch((error: unknown) => {
-          if (error instanceof FundingError && error.reason === 'already-exists') return;
-          throw new Error(
-            `funding the sample author ${address} failed: ${(error as Error).message}`,
-          );
-        }),
-      ),
+    const outcomes = await Promise.all(
+      FUNDED_AUTHOR_ADDRESSES.map((address) => backend.fundings.fund(address)),
     );
+    outcomes.forEach((outcome, i) => {
+      if (outcome.kind === 'funded' || outcome.kind === 'already-exists') return;
+      const { status, detail } = fundingRefusal(outcome);
+      throw new Error(
+        `funding the sample author ${FUNDED_AUTHOR_ADDRESSES[i]} failed: ${status} ${detail}`,
+      );
+    });
     return backend;
   } catch (error) {
     await backend.close();

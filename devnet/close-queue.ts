@@ -1,8 +1,8 @@
 // Ledger closes on a clock: the transactions waiting for the next close, one per source account, and the timer.
+import { MAX_OPERATIONS } from '../src/kin';
 
 /** setTimeout's longest delay. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-const MAX_OPERATIONS_PER_TRANSACTION = 100;
 
 export interface CloseOptions {
   everyMs: number;
@@ -48,10 +48,10 @@ export class CloseQueue<Item, Answer> {
     // Below one transaction's limit, a full transaction would wait for ever and hold up all behind it.
     if (
       maxOperations !== undefined &&
-      (!Number.isInteger(maxOperations) || maxOperations < MAX_OPERATIONS_PER_TRANSACTION)
+      (!Number.isInteger(maxOperations) || maxOperations < MAX_OPERATIONS)
     ) {
       throw new RangeError(
-        `"maxOperationsPerLedger" expected a whole number of at least ${MAX_OPERATIONS_PER_TRANSACTION}, got ${maxOperations}`,
+        `"maxOperationsPerLedger" expected a whole number of at least ${MAX_OPERATIONS}, got ${maxOperations}`,
       );
     }
     this.#everyMs = everyMs;

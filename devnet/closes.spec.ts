@@ -8,6 +8,7 @@ import {
   KIN_NETWORK,
   KeyPair,
   buildPaymentTransaction,
+  connectHorizon,
   decodeEnvelope,
   encodeEnvelope,
   envelopeToBase64,
@@ -414,6 +415,7 @@ describe('Horizon over a ledger that closes', () => {
     app = await buildPeerServer({
       tls,
       logLevel: 'silent',
+      fundingDeadlineSeconds: 30,
       horizon: { ledger: t.ledger, prefix: '', lostReplies, submitTimeoutMs },
     });
   }
@@ -462,6 +464,39 @@ describe('Horizon over a ledger that closes', () => {
     expect((await reply).statusCode).toBe(200);
     const record = await app.inject(`/transactions/${hashOf(envelope)}`);
     expect(record.json()).toMatchObject({ hash: hashOf(envelope), successful: true });
+  });
+
+  it('lists its closes, newest first, each with its number, its time and what it applied', async () => {
+    await serve();
+    const [alice, bob] = [await t.wallet(), await t.wallet()];
+    const { reply } = await postQueued(
+      await paymentEnvelope(t.ledger, alice, bob.address, { now: NOW }),
+    );
+    now += 5;
+    await t.ledger.closeLedger();
+    const { ledger } = (await reply).json();
+    now += 5;
+    await t.ledger.closeLedger();
+    const listed = await app.inject('/ledgers?order=desc&limit=2');
+    expect(listed.headers['content-type']).toMatch(/^application\/hal\+json/);
+    const records = listed.json()._embedded.records;
+    expect(records).toMatchObject([
+      { sequence: ledger + 1, operation_count: 0, successful_transaction_count: 0 },
+      { sequence: ledger, operation_count: 1, successful_transaction_count: 1 },
+    ]);
+    expect(records[0].closed_at).toBe(new Date(now * 1000).toISOString().replace('.000Z', 'Z'));
+    // As the backend's ledger client reads them.
+    const horizon = connectHorizon('https://horizon.test/', {
+      fetch: async (url) => {
+        const { pathname, search } = new URL(url as string);
+        const { payload, statusCode } = await app.inject(pathname + search);
+        return new Response(payload, { status: statusCode });
+      },
+    });
+    expect(await horizon.loadLatestLedgers(2)).toEqual([
+      { sequence: ledger + 1, closedAt: now * 1000 },
+      { sequence: ledger, closedAt: (now - 5) * 1000 },
+    ]);
   });
 
   it('answers 504 when no close came in time; the transaction stays queued and is applied at the next', async () => {

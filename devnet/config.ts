@@ -15,8 +15,6 @@ export const DEVNET = Object.freeze({
   fundingLimits: DEFAULT_FUNDING_LIMITS,
   /** First ledger number: high enough that new accounts' sequence numbers (ledger << 32) pass 2^53. */
   genesisLedger: 30_000_000n,
-  /** Minimum fee per operation, in smallest units; what a transaction is charged (no surge pricing). */
-  baseFee: 100n,
   /**
    * Every account keeps at least two base reserves (we have no subentries). The Kin network's own value
    * is not checked here, so none by default; `npm start -- --base-reserve` sets one.

@@ -33,6 +33,7 @@ beforeEach(async () => {
   app = await buildPeerServer({
     tls,
     logLevel: 'silent',
+    fundingDeadlineSeconds: 30,
     horizon: { ledger: t.ledger, prefix: '' },
   });
 });
@@ -70,6 +71,7 @@ describe('replies', () => {
     const prefixed = await buildPeerServer({
       tls,
       logLevel: 'silent',
+      fundingDeadlineSeconds: 30,
       horizon: { ledger: t.ledger, prefix: '/horizon' },
     });
     try {
@@ -243,6 +245,7 @@ describe('lost replies', () => {
     const lossy = await buildPeerServer({
       tls,
       logLevel: 'silent',
+      fundingDeadlineSeconds: 30,
       horizon: { ledger: t.ledger, prefix: '', lostReplies },
     });
     const [alice, bob] = [await t.wallet(), await t.wallet()];

@@ -1,10 +1,10 @@
 // Horizon's REST face of the devnet ledger: accounts, payments, transactions and submission.
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync } from 'fastify';
-import { KIN_NETWORK, formatKinAmount, isValidAddress } from '../src/kin';
+import { BASE_FEE, KIN_NETWORK, MAX_OPERATIONS, formatKinAmount, isValidAddress } from '../src/kin';
 import { DEVNET } from './config';
 import { malformedEnvelope, timeoutProblem, type Ledger, type SubmitResult } from './ledger';
-import type { AccountRow, PaymentRow, TransactionRow } from './ledger-store';
+import type { AccountRow, LedgerRow, PaymentRow, TransactionRow } from './ledger-store';
 import type { LostReplies } from './lost-replies';
 import { ProblemError, problemSchema } from '../backend/problem';
 import { horizonProblem } from './horizon-problem';
@@ -84,7 +84,7 @@ const rootSchema = {
   properties: {
     _links: {
       type: 'object',
-      properties: { account: link, transaction: link, transactions: link },
+      properties: { account: link, transaction: link, transactions: link, ledgers: link },
     },
     network_passphrase: { type: 'string' },
   },
@@ -106,6 +106,29 @@ const transactionSchema = {
     memo: { type: 'string' },
     envelope_xdr: { type: 'string' },
     result_xdr: { type: 'string' },
+  },
+} as const;
+
+const ledgerSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    paging_token: { type: 'string' },
+    sequence: { type: 'integer' },
+    successful_transaction_count: { type: 'integer' },
+    failed_transaction_count: { type: 'integer' },
+    operation_count: { type: 'integer' },
+    closed_at: { type: 'string' },
+    base_fee_in_stroops: { type: 'integer' },
+    max_tx_set_size: { type: 'integer' },
+  },
+} as const;
+
+const listQuery = {
+  type: 'object',
+  properties: {
+    limit: { type: 'integer', minimum: 1, maximum: 200, default: 10 },
+    order: { type: 'string', enum: ['asc', 'desc'], default: 'asc' },
   },
 } as const;
 
@@ -222,6 +245,20 @@ function transactionRecord(row: TransactionRow) {
   };
 }
 
+function ledgerRecord(row: LedgerRow) {
+  return {
+    id: row.sequence.toString(),
+    paging_token: row.sequence.toString(),
+    sequence: Number(row.sequence),
+    successful_transaction_count: Number(row.successful_transaction_count),
+    failed_transaction_count: Number(row.failed_transaction_count),
+    operation_count: Number(row.operation_count),
+    closed_at: isoDate(row.closed_at),
+    base_fee_in_stroops: BASE_FEE,
+    max_tx_set_size: MAX_OPERATIONS,
+  };
+}
+
 export function paymentRecord(row: PaymentRow) {
   return {
     id: row.id.toString(),
@@ -255,6 +292,7 @@ export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
         account: { href: `${prefix}/accounts/{account_id}`, templated: true },
         transaction: { href: `${prefix}/transactions/{hash}`, templated: true },
         transactions: { href: `${prefix}/transactions` },
+        ledgers: { href: `${prefix}/ledgers{?limit,order}`, templated: true },
       },
       // The devnet's ledger stands in for the Kin network: it checks signatures for that network.
       network_passphrase: KIN_NETWORK.passphrase,
@@ -271,13 +309,7 @@ export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
       {
         schema: {
           params: accountParams,
-          querystring: {
-            type: 'object',
-            properties: {
-              limit: { type: 'integer', minimum: 1, maximum: 200, default: 10 },
-              order: { type: 'string', enum: ['asc', 'desc'], default: 'asc' },
-            },
-          },
+          querystring: listQuery,
           response: {
             200: {
               type: 'object',
@@ -297,6 +329,31 @@ export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
         const rows = ledger.payments(account.id, request.query);
         return { _embedded: { records: rows.map(paymentRecord) } };
       },
+    );
+
+    // The closes a sender times its transactions to: the latest is `?order=desc&limit=1`.
+    app.get<{ Querystring: { limit: number; order: 'asc' | 'desc' } }>(
+      '/ledgers',
+      {
+        schema: {
+          querystring: listQuery,
+          response: {
+            200: {
+              type: 'object',
+              properties: {
+                _embedded: {
+                  type: 'object',
+                  properties: { records: { type: 'array', items: ledgerSchema } },
+                },
+              },
+            },
+            '4xx': problemSchema,
+          },
+        },
+      },
+      async (request) => ({
+        _embedded: { records: ledger.ledgers(request.query).map(ledgerRecord) },
+      }),
     );
 
     app.get<{ Params: { hash: string } }>(

@@ -24,6 +24,16 @@ export interface TransactionRow {
   created_at: bigint;
 }
 
+/** A closed ledger, as Horizon's ledger resource tells it. */
+export interface LedgerRow {
+  sequence: bigint;
+  /** Unix seconds, as the network's close times are. */
+  closed_at: bigint;
+  successful_transaction_count: bigint;
+  failed_transaction_count: bigint;
+  operation_count: bigint;
+}
+
 export interface PaymentRow {
   id: bigint;
   type: 'payment' | 'create_account';
@@ -66,6 +76,13 @@ const SCHEMA = `
     to_account TEXT NOT NULL,
     amount INTEGER NOT NULL,
     tx_hash TEXT NOT NULL REFERENCES transactions (hash)
+  );
+  CREATE TABLE IF NOT EXISTS ledgers (
+    sequence INTEGER PRIMARY KEY,
+    closed_at INTEGER NOT NULL,
+    successful_transaction_count INTEGER NOT NULL,
+    failed_transaction_count INTEGER NOT NULL,
+    operation_count INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS payments_from ON payments (from_account);
   CREATE INDEX IF NOT EXISTS payments_to ON payments (to_account);
@@ -157,6 +174,18 @@ export function openLedgerStore(path: string) {
          operation_count, envelope_xdr, result_xdr, created_at)
        VALUES (@hash, @ledger, @source, @sequence, @fee_charged, @successful, @memo,
          @operation_count, @envelope_xdr, @result_xdr, @created_at)`,
+    ),
+    putLedger: db.prepare<[LedgerRow]>(
+      `INSERT INTO ledgers (sequence, closed_at, successful_transaction_count,
+         failed_transaction_count, operation_count)
+       VALUES (@sequence, @closed_at, @successful_transaction_count, @failed_transaction_count,
+         @operation_count)`,
+    ),
+    ledgersAscending: db.prepare<[bigint], LedgerRow>(
+      'SELECT * FROM ledgers ORDER BY sequence ASC LIMIT ?',
+    ),
+    ledgersDescending: db.prepare<[bigint], LedgerRow>(
+      'SELECT * FROM ledgers ORDER BY sequence DESC LIMIT ?',
     ),
     putPayment: db.prepare<[string, string, string, bigint, string]>(
       'INSERT INTO payments (type, from_account, to_account, amount, tx_hash) VALUES (?, ?, ?, ?, ?)',

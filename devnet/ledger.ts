@@ -1,5 +1,6 @@
 // The devnet ledger: checks a submitted envelope as the network does and applies it, at once or at a ledger close.
 import {
+  BASE_FEE,
   INT64_MAX,
   KIN_NETWORK,
   KinError,
@@ -17,6 +18,7 @@ import { DEVNET } from './config';
 import {
   openLedgerStore,
   type AccountRow,
+  type LedgerRow,
   type LedgerStore,
   type TransactionRow,
 } from './ledger-store';
@@ -300,7 +302,7 @@ export class Ledger {
         last_modified_ledger: DEVNET.genesisLedger,
       });
       this.#store.setMeta.run(TREASURY_KEY, address);
-      this.#store.setMeta.run(LEDGER_KEY, DEVNET.genesisLedger.toString());
+      this.#closeLedgerNumber(BigInt(this.#clock()), []);
     })();
   }
 
@@ -310,6 +312,13 @@ export class Ledger {
 
   transaction(hash: string): TransactionRow | undefined {
     return this.#store.getTransaction.get(hash);
+  }
+
+  /** The closed ledgers that the ledger has kept, in order of their number. */
+  ledgers(options: { limit: number; order: 'asc' | 'desc' }): LedgerRow[] {
+    const statement =
+      options.order === 'asc' ? this.#store.ledgersAscending : this.#store.ledgersDescending;
+    return statement.all(BigInt(options.limit));
   }
 
   payments(accountId: string, options: { limit: number; order: 'asc' | 'desc' }) {
@@ -369,9 +378,10 @@ export class Ledger {
     const now = BigInt(this.#clock());
     const refusal = this.#check(envelope, envelopeXdr, signatures, now);
     if (refusal) return refusal;
-    const ledger = BigInt(this.#store.getMeta.get(LEDGER_KEY)!.value) + 1n;
-    this.#store.setMeta.run(LEDGER_KEY, ledger.toString());
-    return this.#record(envelope, envelopeXdr, hash, ledger, now);
+    const ledger = this.#nextLedgerNumber();
+    const result = this.#record(envelope, envelopeXdr, hash, ledger, now);
+    this.#closeLedgerNumber(now, [{ envelope, result }]);
+    return result;
   }
 
   /**
@@ -406,14 +416,39 @@ export class Ledger {
    * close applies nothing, as the network's does.
    */
   #closeWith(taken: Admitted[]): SubmitResult[] {
-    const ledger = BigInt(this.#store.getMeta.get(LEDGER_KEY)!.value) + 1n;
-    this.#store.setMeta.run(LEDGER_KEY, ledger.toString());
+    const ledger = this.#nextLedgerNumber();
     const now = BigInt(this.#clock());
-    return taken.map(
-      ({ envelope, envelopeXdr, hash, signatures }) =>
-        this.#check(envelope, envelopeXdr, signatures, now) ??
-        this.#record(envelope, envelopeXdr, hash, ledger, now),
-    );
+    const applied: { envelope: Envelope; result: SubmitResult }[] = [];
+    const results = taken.map(({ envelope, envelopeXdr, hash, signatures }) => {
+      const refusal = this.#check(envelope, envelopeXdr, signatures, now);
+      if (refusal) return refusal;
+      const result = this.#record(envelope, envelopeXdr, hash, ledger, now);
+      applied.push({ envelope, result });
+      return result;
+    });
+    this.#closeLedgerNumber(now, applied);
+    return results;
+  }
+
+  #nextLedgerNumber(): bigint {
+    return BigInt(this.#store.getMeta.get(LEDGER_KEY)?.value ?? DEVNET.genesisLedger - 1n) + 1n;
+  }
+
+  /** The ledger after the last is closed at `now`, holding the transactions it applied or failed. */
+  #closeLedgerNumber(now: bigint, applied: { envelope: Envelope; result: SubmitResult }[]): void {
+    const sequence = this.#nextLedgerNumber();
+    const successful = applied.filter(({ result }) => result.status === 200);
+    this.#store.setMeta.run(LEDGER_KEY, sequence.toString());
+    this.#store.putLedger.run({
+      sequence,
+      closed_at: now,
+      successful_transaction_count: BigInt(successful.length),
+      failed_transaction_count: BigInt(applied.length - successful.length),
+      operation_count: successful.reduce(
+        (sum, { envelope }) => sum + BigInt(envelope.transaction.operations.length),
+        0n,
+      ),
+    });
   }
 
   /**
@@ -452,7 +487,7 @@ export class Ledger {
 
   /** The network's fee, not the bid (no surge pricing here); the bid must reach it. */
   #feeOf(tx: Transaction): bigint {
-    return DEVNET.baseFee * BigInt(tx.operations.length);
+    return BigInt(BASE_FEE) * BigInt(tx.operations.length);
   }
 
   /**

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { FUNDING_LIMIT_MAXIMA, type FundingLimits } from '../backend/budget';
 import { LOG_LEVELS, type LogLevel } from '../backend/logging';
 import { closeOnSignals } from '../backend/shutdown';
-import { formatKinAmount, parseKinBalance } from '../src/kin';
+import { errorMessage, formatKinAmount, parseKinBalance } from '../src/kin';
 import { banner } from './banner';
 import { DEVNET } from './config';
 import { DataFolderInUseError, lockDataFolder } from './data-lock';
@@ -183,7 +183,7 @@ const devnet = await startDevnetOnOneOrigin({
   closeEveryMs,
   maxOperationsPerLedger,
   fundingLimits,
-});
+}).catch((error: unknown) => refuse(`The local peers could not start: ${errorMessage(error)}`, 1));
 // A deployment puts settings.json beside index.html; this is the local deployment.
 writeFileSync(join(appDir, 'settings.json'), JSON.stringify(devnet.settings, null, 2) + '\n');
 

@@ -4,14 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildBackendApp } from '../backend/app';
 import { listenAt } from '../backend/listen';
 import type { FundingLimits } from '../backend/budget';
-import type { LogLevel, LogStream } from '../backend/logging';
+import type { LogLevel, LogStream, WarningLog } from '../backend/logging';
 import type { RewardsBackend } from '../backend/service';
 import { unixSeconds } from '../src/kin';
 import type { AppSettings } from '../src/peers/app-settings';
-import type { FundingLog } from '../backend/funding';
 import type { AnalyticsOptions } from './analytics';
 import { buildPeerServer, type PeerServerOptions } from './app';
-import { openDevnetBackend } from './backend';
+import { devnetFundingDeadline, openDevnetBackend } from './backend';
 import { DEVNET } from './config';
 import { lockDataFolder, type DataFolderLock } from './data-lock';
 import { Ledger } from './ledger';
@@ -110,7 +109,11 @@ async function openDevnet(
     const parts: DevnetParts = {
       host: options.host ?? '127.0.0.1',
       tls,
-      log: { logLevel: options.logLevel ?? 'warn', logStream: options.logStream },
+      server: {
+        logLevel: options.logLevel ?? 'warn',
+        logStream: options.logStream,
+        fundingDeadlineSeconds: devnetFundingDeadline(options.closeEveryMs),
+      },
       site: { appDir: options.appDir ?? 'www', settings: () => served.settings! },
       ledger: opened,
       lostReplies,
@@ -130,7 +133,8 @@ async function openDevnet(
             ...peers,
             certificate: tls.cert,
             fundingLimits: options.fundingLimits ?? DEVNET.fundingLimits,
-            clock,
+            closeEveryMs: options.closeEveryMs,
+            clock: options.clock,
           },
           log,
         );
@@ -150,14 +154,14 @@ async function openDevnet(
 interface DevnetParts {
   host: string;
   tls: TlsFiles;
-  log: Pick<PeerServerOptions, 'logLevel' | 'logStream'>;
+  server: Pick<PeerServerOptions, 'logLevel' | 'logStream' | 'fundingDeadlineSeconds'>;
   site: SiteOptions;
   ledger: Ledger;
   lostReplies: LostReplies;
   analytics: AnalyticsOptions;
   /** Keeps a server to close with the devnet. */
   start(server: FastifyInstance): Promise<FastifyInstance>;
-  openBackend(peers: BackendPeers, log: FundingLog): Promise<RewardsBackend>;
+  openBackend(peers: BackendPeers, log: WarningLog): Promise<RewardsBackend>;
 }
 
 /** `npm start`: the app and every peer on one HTTPS origin, so one certificate warning is all. */
@@ -166,7 +170,7 @@ export function startDevnetOnOneOrigin(options: OneOriginOptions): Promise<Devne
     const server = await parts.start(
       await buildPeerServer({
         tls: parts.tls,
-        ...parts.log,
+        ...parts.server,
         site: parts.site,
         horizon: { ledger: parts.ledger, prefix: '/horizon', lostReplies: parts.lostReplies },
         rewardsBackend: true,
@@ -201,11 +205,16 @@ export function startDevnetOnSeparateOrigins(options: DevnetOptions): Promise<De
     const start = async (server: FastifyInstance) =>
       listenAt(await parts.start(server), 'https', parts.host, 0);
     const appServer = await parts.start(
-      await buildPeerServer({ tls: parts.tls, ...parts.log, site: parts.site }),
+      await buildPeerServer({ tls: parts.tls, ...parts.server, site: parts.site }),
     );
     const appOrigin = await listenAt(appServer, 'https', parts.host, 0);
-    const peer = (peerOptions: Omit<PeerServerOptions, 'tls' | 'logLevel' | 'corsOrigin'>) =>
-      buildPeerServer({ tls: parts.tls, ...parts.log, corsOrigin: appOrigin, ...peerOptions });
+    const peer = (
+      peerOptions: Omit<
+        PeerServerOptions,
+        'tls' | 'logLevel' | 'fundingDeadlineSeconds' | 'corsOrigin'
+      >,
+    ) =>
+      buildPeerServer({ tls: parts.tls, ...parts.server, corsOrigin: appOrigin, ...peerOptions });
     const horizonOrigin = await start(
       await peer({ horizon: { ledger: parts.ledger, prefix: '', lostReplies: parts.lostReplies } }),
     );
@@ -221,7 +230,7 @@ export function startDevnetOnSeparateOrigins(options: DevnetOptions): Promise<De
       appServer.log,
     );
     const backendOrigin = await start(
-      await buildBackendApp({ backend, tls: parts.tls, corsOrigins: [appOrigin], ...parts.log }),
+      await buildBackendApp({ backend, tls: parts.tls, corsOrigins: [appOrigin], ...parts.server }),
     );
     return {
       app: `${appOrigin}/`,

@@ -25,7 +25,8 @@ export type KinErrorCode =
   | 'horizon-account-id'
   | 'horizon-sequence'
   | 'horizon-sequence-range'
-  | 'horizon-transaction';
+  | 'horizon-transaction'
+  | 'horizon-ledgers';
 
 /** A fault in data that came from outside: a StrKey text, an XDR envelope, a peer's reply. */
 export class KinError extends Error {

@@ -242,6 +242,45 @@ describe('loadTransaction', () => {
   });
 });
 
+describe('loadLatestLedgers', () => {
+  const ledgers = (...records: unknown[]) => json({ _embedded: { records } });
+
+  it('GETs the newest ledgers first and reads their numbers and close times', async () => {
+    const fetch = fakeFetch(
+      ledgers(
+        { sequence: 30000002, closed_at: '2026-12-25T14:00:05Z', operation_count: 3 },
+        { sequence: 30000001, closed_at: '2026-12-25T14:00:00.250Z' },
+      ),
+    );
+    const closes = await connectHorizon(`${BASE}/`, { fetch }).loadLatestLedgers(2);
+    expect(closes).toEqual([
+      { sequence: 30000002, closedAt: Date.UTC(2026, 11, 25, 14, 0, 5) },
+      { sequence: 30000001, closedAt: Date.UTC(2026, 11, 25, 14, 0, 0, 250) },
+    ]);
+    expect(fetch.mock.calls[0][0]).toBe(`${BASE}/ledgers?order=desc&limit=2`);
+  });
+
+  it.each([
+    ['no list', json({ records: [] })],
+    ['a number as text', ledgers({ sequence: '7', closed_at: '2026-12-25T14:00:05Z' })],
+    ['a time without its zone', ledgers({ sequence: 7, closed_at: '2026-12-25T14:00:05' })],
+    ['no time', ledgers({ sequence: 7 })],
+  ])('refuses a reply with %s as a KinError', async (_case, reply) => {
+    const horizon = connectHorizon(BASE, { fetch: fakeFetch(reply) });
+    await expect(horizon.loadLatestLedgers(1)).rejects.toMatchObject({ code: 'horizon-ledgers' });
+  });
+
+  it('fails a refusal as a HorizonError, and a limit out of range without a request', async () => {
+    const fetch = fakeFetch(new Response('', { status: 404 }));
+    const horizon = connectHorizon(BASE, { fetch });
+    await expect(horizon.loadLatestLedgers(1)).rejects.toMatchObject({ status: 404 });
+    for (const limit of [0, 201, 1.5]) {
+      await expect(horizon.loadLatestLedgers(limit)).rejects.toThrow(RangeError);
+    }
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('submitTransaction', () => {
   it('POSTs the form body to {base}/transactions, with only the media type the platform sets', async () => {
     const envelope = await signedEnvelope();

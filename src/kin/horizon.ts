@@ -20,6 +20,13 @@ export interface TransactionRecord {
   successful: boolean;
 }
 
+/** A closed ledger: its number and when it closed. */
+export interface LedgerClose {
+  sequence: number;
+  /** Unix milliseconds, from Horizon's `closed_at` (whole seconds on the real network). */
+  closedAt: number;
+}
+
 export interface SubmitOptions {
   /** Reads a refusal's problem document for its result codes; the app's payment never does. */
   readResultCodes?: boolean;
@@ -37,6 +44,8 @@ export interface HorizonConnection {
   submitTransaction(env: Envelope, options?: SubmitOptions): Promise<unknown>;
   /** One GET of a transaction by its hex hash; a HorizonError with status 404 while no ledger holds it. */
   loadTransaction(hash: string): Promise<TransactionRecord>;
+  /** One GET of the latest closed ledgers, newest first: 1 to 200 of them. */
+  loadLatestLedgers(limit: number): Promise<LedgerClose[]>;
 }
 
 const SUBMIT_TIMEOUT_MS = 60_000;
@@ -113,6 +122,24 @@ function parseTransactionRecord(body: unknown, hash: string): TransactionRecord 
   return { hash, ledger: ledger as number, successful };
 }
 
+// ISO 8601 in UTC, as Horizon writes `closed_at` ("2024-05-01T12:00:05Z"), fractions allowed.
+const CLOSED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/;
+
+function parseLedgerRecords(body: unknown): LedgerClose[] {
+  const refuse = () => new KinError('horizon-ledgers', 'ledgers reply is not a list of ledgers');
+  const records = (body as { _embedded?: { records?: unknown } } | null)?._embedded?.records;
+  if (!Array.isArray(records)) throw refuse();
+  return records.map((record: unknown) => {
+    const { sequence, closed_at: closedAt } = (record ?? {}) as Record<string, unknown>;
+    const at =
+      typeof closedAt === 'string' && CLOSED_AT.test(closedAt) ? Date.parse(closedAt) : NaN;
+    if (!Number.isSafeInteger(sequence) || (sequence as number) < 1 || !Number.isFinite(at)) {
+      throw refuse();
+    }
+    return { sequence: sequence as number, closedAt: at };
+  });
+}
+
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
@@ -179,6 +206,18 @@ export function connectHorizon(baseUrl: string, deps: HorizonDeps = {}): Horizon
         throw new HorizonError(statusText(response), response.status);
       }
       return parseTransactionRecord(await readJson(response, 'transaction reply'), hash);
+    },
+
+    async loadLatestLedgers(limit) {
+      if (!Number.isSafeInteger(limit) || limit < 1 || limit > 200) {
+        throw new RangeError(`"limit" expected a whole number from 1 to 200, got ${String(limit)}`);
+      }
+      const response = await fetchFn(`${base}/ledgers?order=desc&limit=${limit}`);
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new HorizonError(statusText(response), response.status);
+      }
+      return parseLedgerRecords(await readJson(response, 'ledgers reply'));
     },
 
     async submitTransaction(env, options = {}) {

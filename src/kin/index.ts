@@ -24,6 +24,7 @@ export {
   type AccountRecord,
   type HorizonConnection,
   type HorizonDeps,
+  type LedgerClose,
   type SubmitOptions,
   type TransactionRecord,
 } from './horizon';
@@ -38,6 +39,7 @@ export {
   isValidSeed,
 } from './strkey';
 export {
+  BASE_FEE,
   buildCreateAccountTransaction,
   buildPaymentTransaction,
   MAX_OPERATIONS,

@@ -52,7 +52,8 @@ export interface CreateAccountRequest {
   memo?: string;
 }
 
-const BASE_FEE = 100;
+/** The network's minimum fee per operation, in smallest units: what each transaction we build bids. */
+export const BASE_FEE = 100;
 // From the Stellar XDR definitions (Stellar-transaction.x): a transaction holds at most 100 operations.
 export const MAX_OPERATIONS = 100;
 const DEFAULT_TIMEOUT_SECONDS = 60;

@@ -1,34 +1,34 @@
 // An account that sends funding transactions, one at a time: the treasury itself, or a channel account
 // whose balance pays the fees and is watched.
 import {
+  BASE_FEE,
   HorizonError,
   MAX_OPERATIONS,
   errorMessage,
   parseKinBalance,
   type HorizonConnection,
   type KeyPair,
-} from '../src/kin';
-import type { FundingLog } from './funding';
+} from '../../src/kin';
+import type { WarningLog } from '../logging';
 
-/** One operation's fee, in smallest units. */
-export const BASE_FEE = 100n;
-const FULL_TRANSACTION_FEE = BASE_FEE * BigInt(MAX_OPERATIONS);
+const FULL_TRANSACTION_FEE = BigInt(BASE_FEE) * BigInt(MAX_OPERATIONS);
 // A channel is checked again, and the operator warned, below a hundred full transactions' fees.
 const LOW_CHANNEL_BALANCE = 100n * FULL_TRANSACTION_FEE;
 
-/** Horizon's balance text in smallest units; an unreadable one counts as nothing to pay with. */
-function parseBalance(text: string): bigint {
+/** Horizon's native balance in smallest units; an unreadable one counts as nothing to pay with. */
+export function nativeBalanceOf(balances: { balance: string; asset_type: string }[]): bigint {
+  const native = balances.find(({ asset_type }) => asset_type === 'native');
   try {
-    return parseKinBalance(text);
+    return native ? parseKinBalance(native.balance) : 0n;
   } catch {
     return 0n;
   }
 }
 
-export class FundingLane {
+export class SendingAccount {
   /** A transaction of this account is out: the next waits for its answer. */
   busy = false;
-  /** After its last applied transaction; undefined until Horizon is asked. */
+  /** After its last transaction that the ledger took; undefined until Horizon is asked. */
   sequence: bigint | undefined;
   /** A channel that cannot pay a full transaction's fee sends nothing until a check finds it can. */
   benched = false;
@@ -39,7 +39,7 @@ export class FundingLane {
     readonly key: KeyPair,
     readonly isChannel: boolean,
     private readonly horizon: HorizonConnection,
-    private readonly log: FundingLog,
+    private readonly log: WarningLog,
   ) {}
 
   /** A transaction's fee was taken: a channel running low is checked again. */
@@ -59,9 +59,7 @@ export class FundingLane {
     if (!this.isChannel) return;
     let balance: bigint;
     try {
-      const account = await this.horizon.loadAccount(this.key.address);
-      const native = account.balances.find(({ asset_type }) => asset_type === 'native');
-      balance = native ? parseBalance(native.balance) : 0n;
+      balance = nativeBalanceOf((await this.horizon.loadAccount(this.key.address)).balances);
     } catch (error) {
       if (error instanceof HorizonError && error.status === 404) {
         this.bench('it has no account on the ledger');
