@@ -19,7 +19,8 @@ import {
   type ResultCodes,
 } from '../src/kin';
 import { BASE_FEE, FundingLane } from './funding-lane';
-import type { FundedRecord, FundingRecords, SubmittedFunding } from './funding-records';
+import type { BackendStore } from './store';
+import type { FundedRecord, SubmittedFunding } from './store/records';
 
 export type FundingFailure =
   'already-exists' | 'refused' | 'unconfirmed' | 'unreachable' | 'busy' | 'not-sent';
@@ -68,7 +69,9 @@ export interface FunderOptions {
   channels: readonly KeyPair[];
   network: KinNetwork;
   startingBalance: bigint;
-  records: FundingRecords;
+  records: BackendStore['records'];
+  /** What a stopped process left in doubt, read before the funder opens. */
+  inDoubt: readonly SubmittedFunding[];
   /** Seconds from a request to its answer, at most. */
   deadlineSeconds: number;
   /** Fundings that may wait to go out; past it a request is refused at once. */
@@ -162,7 +165,7 @@ export class Funder {
     ];
     for (const timer of this.#timers) timer.unref();
     // Claimed before anything can be sent: a lane settles what it left in doubt before it sends anew.
-    const inDoubt = options.records.inDoubt().map((funding) => this.#resume(funding));
+    const inDoubt = options.inDoubt.map((funding) => this.#resume(funding));
     void this.#checkChannels(false).then(() => Promise.all(inDoubt.map((settle) => settle())));
   }
 
@@ -171,8 +174,10 @@ export class Funder {
   }
 
   /** Funded by this backend, or under way: asking for it again spends nothing. */
-  isKnown(address: string): boolean {
-    return this.#pending.has(address) || this.#options.records.funded(address) !== undefined;
+  async isKnown(address: string): Promise<boolean> {
+    return (
+      this.#pending.has(address) || (await this.#options.records.funded(address)) !== undefined
+    );
   }
 
   /**
@@ -181,14 +186,14 @@ export class Funder {
    */
   async fund(address: string, options: { signal?: AbortSignal } = {}): Promise<Funded> {
     const { records, maxWaiting } = this.#options;
-    const funded = records.funded(address);
+    const funded = await records.funded(address);
     if (funded) return funded;
     let pending = this.#pending.get(address);
     if (!pending) {
       if (this.#queue.length >= maxWaiting) throw new FundingError('busy');
       // Saves a fee and a sequence number; the ledger's op_already_exists still settles a race.
       const exists = await this.#exists(address);
-      const raced = records.funded(address);
+      const raced = await records.funded(address);
       if (raced) return raced;
       pending = this.#pending.get(address);
       if (!pending) {
@@ -342,12 +347,12 @@ export class Funder {
       addresses: batch.map(({ address }) => address),
     };
     // Recorded before it is sent: from here on the money may move, whatever happens to this process.
-    records.submitted(funding);
+    await records.submitted(funding);
     for (const pending of batch) pending.sent = { hash: funding.hash };
     // Known again only once the ledger has taken this one; any other end reloads it.
     lane.sequence = undefined;
     const outcome = await this.#settle(envelope, funding);
-    this.#conclude(lane, funding, batch, outcome);
+    await this.#conclude(lane, funding, batch, outcome);
   }
 
   /** Sends the same envelope until the ledger's answer is final; it can never apply twice. */
@@ -395,18 +400,18 @@ export class Funder {
   }
 
   /** `lane` is the account that sent it, unless a stopped process's sender is no longer configured. */
-  #conclude(
+  async #conclude(
     lane: FundingLane | undefined,
     funding: SubmittedFunding,
     batch: Pending[],
     outcome: Outcome,
-  ): void {
+  ): Promise<void> {
     if (outcome.kind === 'stopped' || this.#closed) return;
     const { records, log } = this.#options;
     const fee = BASE_FEE * BigInt(batch.length);
     switch (outcome.kind) {
       case 'applied': {
-        records.settle(funding.hash, 'applied', outcome.ledger);
+        await records.settle(funding.hash, 'applied', outcome.ledger);
         if (lane) lane.sequence = funding.sequence;
         lane?.charge(fee);
         const funded = fundedBy(funding.hash, outcome.ledger);
@@ -414,18 +419,18 @@ export class Funder {
         return;
       }
       case 'failed': {
-        records.settle(funding.hash, 'failed');
+        await records.settle(funding.hash, 'failed');
         lane?.charge(fee);
         const operations = outcome.codes.operations;
         const again: Pending[] = [];
-        batch.forEach((pending, i) => {
+        for (const [i, pending] of batch.entries()) {
           const code = operations?.[i];
           if (code === undefined || code === 'op_success') {
             // Refused for another operation's sake (or for a reason not known per operation): it goes
             // out again at once, and an operation that fails on its own is answered then.
             again.push(pending);
           } else if (code === 'op_already_exists') {
-            const mine = records.funded(pending.address);
+            const mine = await records.funded(pending.address);
             this.#finish(
               pending,
               mine ??
@@ -441,17 +446,17 @@ export class Funder {
               new FundingError('refused', { transaction: 'tx_failed', operations: [code] }),
             );
           }
-        });
+        }
         this.#requeue(again);
         return;
       }
       case 'expired':
-        records.settle(funding.hash, 'dropped');
+        await records.settle(funding.hash, 'dropped');
         log.warn(`funding transaction ${funding.hash} passed its time bound unapplied`);
         this.#requeue(batch);
         return;
       case 'refused': {
-        records.settle(funding.hash, 'dropped');
+        await records.settle(funding.hash, 'dropped');
         const code = outcome.codes?.transaction;
         if (code === 'tx_bad_seq') {
           log.warn(`funding: the sequence number of ${funding.source} was stale, reloading it`);
@@ -495,7 +500,7 @@ export class Funder {
           `funding transaction ${funding.hash} was left in doubt; settling it`,
         );
         const outcome = await this.#settle(decodeEnvelope(funding.envelopeXdr), funding);
-        this.#conclude(lane, funding, batch, outcome);
+        await this.#conclude(lane, funding, batch, outcome);
       } finally {
         if (lane) lane.busy = false;
         this.#pump();

@@ -1,12 +1,11 @@
 // `npm run backend`: the rewards backend as a service of its own, its registry or its treasury commands.
 import { errorMessage } from '../src/kin';
 import { readCommandLine, runRegistryCommand, UsageError, USAGE } from './cli';
-import { openBackendDatabase } from './database';
 import { LedgerRefusal } from './readiness';
-import { Registry } from './registry';
 import { startBackend } from './server';
 import { closeOnSignals } from './shutdown';
-import { SettingError, checkDatabaseFolder, readBackendConfig } from './settings';
+import { SettingError, checkDatabaseFolder, readBackendConfig, readStoreTarget } from './settings';
+import { StoreRefusal, openStore } from './store';
 import { printTreasuryStatus, writeSeedFile } from './treasury-cli';
 
 /** Stops before anything starts, with one line that names what is wrong. */
@@ -14,7 +13,8 @@ function refuse(error: unknown): never {
   if (
     error instanceof UsageError ||
     error instanceof SettingError ||
-    error instanceof LedgerRefusal
+    error instanceof LedgerRefusal ||
+    error instanceof StoreRefusal
   ) {
     console.error(`backend: ${error.message}`);
     if (error instanceof UsageError) console.error(USAGE);
@@ -40,12 +40,18 @@ try {
     } else if (command.name === 'treasury status') {
       process.exitCode = (await printTreasuryStatus(config, print)) ? 0 : 1;
     } else {
+      const target = readStoreTarget(config);
       checkDatabaseFolder(config);
-      const db = openBackendDatabase(config.databaseFile);
+      // Beside a serving backend too: a command takes no claim on the database.
+      const store = await openStore(target, {
+        limits: config.fundingLimits,
+        log: { warn: (line) => console.error(`backend: ${line}`) },
+        serve: false,
+      });
       try {
-        runRegistryCommand(new Registry(db), command, print);
+        await runRegistryCommand(store.registry, command, print);
       } finally {
-        db.close();
+        await store.close();
       }
     }
   }

@@ -67,19 +67,23 @@ export const backendRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isValidAddress(address)) {
         throw new ProblemError(problem(400, 'The address is not a valid Kin account address.'));
       }
-      const { budget, funder, clock } = backend();
-      // Asking again for a funded address, or for one under way, spends nothing: it takes no budget.
-      // Anything else is counted before any ledger work, so a client over its budget costs nothing.
-      const reservation = funder.isKnown(address) ? undefined : budget.reserve(request.ip, clock());
-      if (reservation && !reservation.granted) {
-        reply.header('retry-after', String(reservation.retryAfter));
-        throw new ProblemError(problem(429, LIMIT_DETAILS[reservation.limit]));
-      }
-      // A client that goes away before its funding went out takes it out: nothing is spent.
+      // A client that goes away before its funding went out takes it out: nothing is spent. Watched
+      // from the start, since the store's calls below may take a moment.
       const gone = new AbortController();
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) gone.abort();
       });
+      const { store, funder, clock } = backend();
+      const { budget } = store;
+      // Asking again for a funded address, or for one under way, spends nothing: it takes no budget.
+      // Anything else is counted before any ledger work, so a client over its budget costs nothing.
+      const reservation = (await funder.isKnown(address))
+        ? undefined
+        : await budget.reserve(request.ip, clock());
+      if (reservation && !reservation.granted) {
+        reply.header('retry-after', String(reservation.retryAfter));
+        throw new ProblemError(problem(429, LIMIT_DETAILS[reservation.limit]));
+      }
       try {
         const funded = await funder.fund(address, { signal: gone.signal });
         request.log.info(`funded ${address} in transaction ${funded.hash}`);
@@ -87,7 +91,7 @@ export const backendRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (error) {
         if (!(error instanceof FundingError)) throw error;
         // An unconfirmed funding may still have happened, so it keeps its place in the budget.
-        if (reservation && error.reason !== 'unconfirmed') budget.release(reservation);
+        if (reservation && error.reason !== 'unconfirmed') await budget.release(reservation);
         // An existing account is the client's mistake; the error handler logs that refusal.
         if (error.reason !== 'already-exists') {
           request.log.warn(`funding ${address} failed: ${error.message}`);
@@ -110,7 +114,7 @@ export const backendRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { user, platform } = request.params;
-      const address = backend().registry.lookup(user, platform);
+      const address = await backend().store.registry.lookup(user, platform);
       if (!address) {
         throw new ProblemError(problem(404, 'No address is registered for this user.'));
       }

@@ -10,6 +10,7 @@ import {
   Readiness,
   ledgerTarget,
   openLedgerProbe,
+  withDatabaseFault,
 } from './readiness';
 import { openRewardsBackend } from './service';
 import {
@@ -18,6 +19,7 @@ import {
   readChannels,
   readCredentials,
   readRedditToken,
+  readStoreTarget,
   readTreasury,
   type BackendConfig,
 } from './settings';
@@ -36,6 +38,7 @@ export async function startBackend(
   const channels = await readChannels(config, treasury);
   const credentials = readCredentials(config);
   const { tls, ca } = readCertificates(config);
+  const store = readStoreTarget(config);
   checkDatabaseFolder(config);
   // So is the ledger asked: a fault that only shows at the first funding is found now.
   const probe = openLedgerProbe(ledgerTarget(config, treasury, channels), ca);
@@ -45,15 +48,14 @@ export async function startBackend(
     await probe.close();
     throw new LedgerRefusal(refusal.line);
   }
-  const readiness = new Readiness(probe.check, first);
   const redditToken = readRedditToken(config);
   // The funder opens (and may resume what a stopped process left) before the server whose log it
   // writes to: its first lines wait for that log.
   let app: FastifyInstance | undefined;
   const early: string[] = [];
   const log = { warn: (line: string) => (app ? app.log.warn(line) : early.push(line)) };
-  const backend = openRewardsBackend({
-    databaseFile: config.databaseFile,
+  const backend = await openRewardsBackend({
+    store,
     credentials,
     treasury,
     channels,
@@ -68,7 +70,18 @@ export async function startBackend(
     redditToken,
     ca,
     log,
+  }).catch(async (error: unknown) => {
+    await probe.close();
+    throw error;
   });
+  // Ready while the ledger can fund and the database answers and takes writes.
+  const readiness = new Readiness(
+    async () => {
+      const [ledger, database] = await Promise.all([probe.check(), backend.store.check()]);
+      return withDatabaseFault(ledger, database);
+    },
+    withDatabaseFault(first, await backend.store.check()),
+  );
   const close = async () => {
     readiness.close();
     await Promise.all([probe.close(), backend.close()]);

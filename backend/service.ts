@@ -1,9 +1,6 @@
-// The rewards backend's working parts, opened together: funder, budget, registry and short links.
+// The rewards backend's working parts, opened together: its store, the funder and short links.
 import { connectHorizon, unixSeconds, type KeyPair, type KinNetwork } from '../src/kin';
 import type { Credentials } from './auth';
-import { FundingBudget, type FundingLimits } from './budget';
-import { openBackendDatabase } from './database';
-import { FundingRecords } from './funding-records';
 import {
   DEFAULT_FUNDING_DEADLINE_SECONDS,
   DEFAULT_MAX_WAITING_FUNDINGS,
@@ -11,11 +8,13 @@ import {
   type FundingLog,
 } from './funding';
 import { openOutgoing } from './outgoing';
-import { Registry } from './registry';
 import { expandShortLink, type RedditPeers } from './short-links';
+import { openStore, type BackendStore, type StoreTarget } from './store';
+import type { FundingLimits } from './store/budget';
 
 export interface RewardsBackendOptions {
-  databaseFile: string;
+  /** Served by this backend alone: a second one on it is refused while this one lives. */
+  store: StoreTarget;
   credentials: Credentials;
   treasury: KeyPair;
   /** Channel accounts: each sends its own funding transactions; none, and the treasury sends them. */
@@ -38,15 +37,14 @@ export interface RewardsBackendOptions {
   /** Unix seconds. */
   clock?: () => number;
   sleep?: (ms: number) => Promise<void>;
-  /** Where the funder's warnings go (the server's log). */
+  /** Where the funder's and the store's warnings go (the server's log). */
   log: FundingLog;
 }
 
 export interface RewardsBackend {
   readonly credentials: Credentials;
   readonly funder: Funder;
-  readonly budget: FundingBudget;
-  readonly registry: Registry;
+  readonly store: BackendStore;
   readonly clock: () => number;
   expandShortLink(id: string): Promise<string>;
   close(): Promise<void>;
@@ -57,9 +55,18 @@ export interface RewardsBackend {
 const HORIZON_TIMEOUT_MS = 15_000;
 const REDDIT_TIMEOUT_MS = 5_000;
 
-export function openRewardsBackend(options: RewardsBackendOptions): RewardsBackend {
+export async function openRewardsBackend(options: RewardsBackendOptions): Promise<RewardsBackend> {
   const clock = options.clock ?? (() => unixSeconds());
-  const db = openBackendDatabase(options.databaseFile);
+  const store = await openStore(options.store, {
+    limits: options.fundingLimits,
+    log: options.log,
+    serve: true,
+  });
+  // Read before the funder opens: it takes up what a stopped process left in doubt before it sends.
+  const inDoubt = await store.records.inDoubt().catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
   const toHorizon = openOutgoing({ timeoutMs: HORIZON_TIMEOUT_MS, ca: options.ca });
   const toReddit = openOutgoing({ timeoutMs: REDDIT_TIMEOUT_MS, ca: options.ca });
   const funder = new Funder({
@@ -68,7 +75,8 @@ export function openRewardsBackend(options: RewardsBackendOptions): RewardsBacke
     channels: options.channels ?? [],
     network: options.network,
     startingBalance: options.fundingAmount,
-    records: new FundingRecords(db),
+    records: store.records,
+    inDoubt,
     deadlineSeconds: options.fundingDeadlineSeconds ?? DEFAULT_FUNDING_DEADLINE_SECONDS,
     maxWaiting: options.maxWaitingFundings ?? DEFAULT_MAX_WAITING_FUNDINGS,
     log: options.log,
@@ -84,14 +92,13 @@ export function openRewardsBackend(options: RewardsBackendOptions): RewardsBacke
   return {
     credentials: options.credentials,
     funder,
-    budget: new FundingBudget(db, options.fundingLimits),
-    registry: new Registry(db),
+    store,
     clock,
     expandShortLink: (id) => expandShortLink(id, reddit),
     async close() {
       funder.close();
       await Promise.all([toHorizon.close(), toReddit.close()]);
-      db.close();
+      await store.close();
     },
   };
 }

@@ -59,8 +59,8 @@ try {
 
   async function burst(size: number, channelKeys: readonly KeyPair[]): Promise<Run> {
     const database = temporaryDir();
-    const backend = openRewardsBackend({
-      databaseFile: join(database.path, 'backend.sqlite'),
+    const backend = await openRewardsBackend({
+      store: { file: join(database.path, 'backend.sqlite') },
       credentials: CREDENTIALS,
       treasury,
       channels: channelKeys,

@@ -135,8 +135,8 @@ afterEach(async () => {
 
 /** A backend on the test's database; its pause between resubmissions moves the shared clock on. */
 async function openBackend(options: Partial<RewardsBackendOptions> = {}) {
-  const backend = openRewardsBackend({
-    databaseFile: join(dir.path, 'backend.sqlite'),
+  const backend = await openRewardsBackend({
+    store: { file: join(dir.path, 'backend.sqlite') },
     credentials: CREDENTIALS,
     treasury: t.treasury,
     channels: [],
@@ -355,9 +355,13 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     arrange(addresses);
     const replies = addresses.map((address) => fund(app, address));
     await expect
-      .poll(() => addresses.every((address) => backend.funder.isKnown(address)), {
-        timeout: 20_000,
-      })
+      .poll(
+        async () =>
+          (await Promise.all(addresses.map((address) => backend.funder.isKnown(address)))).every(
+            Boolean,
+          ),
+        { timeout: 20_000 },
+      )
       .toBe(true);
     return { first, addresses, replies };
   }
@@ -421,9 +425,12 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     }).catch(() => 'gone');
     const lateReply = fund(app, late);
     await expect
-      .poll(() => backend.funder.isKnown(gone) && backend.funder.isKnown(late), {
-        timeout: 20_000,
-      })
+      .poll(
+        async () => (await backend.funder.isKnown(gone)) && (await backend.funder.isKnown(late)),
+        {
+          timeout: 20_000,
+        },
+      )
       .toBe(true);
     client.abort();
     expect(await abandoned).toBe('gone');

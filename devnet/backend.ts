@@ -2,7 +2,7 @@
 // for Reddit, its sample authors registered and funded at first start.
 import { join } from 'node:path';
 import type { Credentials } from '../backend/auth';
-import type { FundingLimits } from '../backend/budget';
+import type { FundingLimits } from '../backend/store/budget';
 import { FundingError, type FundingLog } from '../backend/funding';
 import { openRewardsBackend, type RewardsBackend } from '../backend/service';
 import { KIN_NETWORK, type KeyPair } from '../src/kin';
@@ -29,8 +29,8 @@ export async function openDevnetBackend(
   options: DevnetBackendOptions,
   log: FundingLog,
 ): Promise<RewardsBackend> {
-  const backend = openRewardsBackend({
-    databaseFile: join(options.dataDir, DATABASE_FILE),
+  const backend = await openRewardsBackend({
+    store: { file: join(options.dataDir, DATABASE_FILE) },
     credentials: options.credentials,
     treasury: options.treasury,
     channels: [],
@@ -45,8 +45,9 @@ export async function openDevnetBackend(
     log,
   });
   try {
-    if (backend.registry.list().length === 0) {
-      for (const author of SAMPLE_REGISTRATIONS) backend.registry.register(author);
+    const { registry } = backend.store;
+    if ((await registry.list()).length === 0) {
+      for (const author of SAMPLE_REGISTRATIONS) await registry.register(author);
     }
     // Through the backend's own funding, outside any client's budget; kept across restarts.
     await Promise.all(

@@ -165,7 +165,7 @@ describe('the ledger checked at start-up', () => {
       const error = await startBackend(config).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(LedgerRefusal);
       expect((error as Error).message).toMatch(line);
-      expect(existsSync(config.databaseFile)).toBe(false);
+      expect(existsSync(config.databaseFile!)).toBe(false);
     },
   );
 
