@@ -35,8 +35,9 @@ try {
     const config = readBackendConfig(line.configFile);
     if (command.name === 'serve') {
       const backend = await startBackend(config);
-      console.log(`The rewards backend listens at ${backend.url}; Ctrl-C stops it.`);
+      // Before the line that says it listens: whoever reads it may signal at once.
       closeOnSignals('the rewards backend', () => backend.close());
+      console.log(`The rewards backend listens at ${backend.url}; Ctrl-C stops it.`);
     } else if (command.name === 'treasury status') {
       process.exitCode = (await printTreasuryStatus(config, print)) ? 0 : 1;
     } else {

@@ -1,6 +1,6 @@
 // The rewards backend run alone against the devnet, as an operator runs it: the ledger checked before it
-// serves, its health routes, treasury status, and a port in use.
-import { execFile } from 'node:child_process';
+// serves, its health routes, treasury status, a port in use, and one backend per database.
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,12 +8,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LedgerRefusal } from '../backend/readiness';
 import { startBackend, type RunningBackend } from '../backend/server';
 import { readBackendConfig } from '../backend/settings';
+import { freshDatabase, startThrowawayCluster, type Cluster } from '../backend/store/testing';
 import { writeSeedFile } from '../backend/treasury-cli';
 import { KeyPair } from '../src/kin';
 import { basicAuthorization, startTestDevnet, temporaryDir, type TestDevnet } from './testing';
 import { certificatePath } from './tls';
 
+const ANA = 'GBYQNB6YFG2CGJRXDL6XGZXJOPSDIZP4PLDM2XDIBPEYABJXB6S33QZL';
+
 let t: TestDevnet;
+let cluster: Cluster;
 let dir: ReturnType<typeof temporaryDir>;
 /** Funded once for the whole file: 1,000 KIN each from the devnet's own backend. */
 let treasurySeed: string;
@@ -32,9 +36,10 @@ beforeAll(async () => {
   const [treasury, channel] = [await KeyPair.random(), await KeyPair.random()];
   await Promise.all([fundFromDevnet(treasury.address), fundFromDevnet(channel.address)]);
   [treasurySeed, channelSeed] = [treasury.seedText(), channel.seedText()];
+  cluster = await startThrowawayCluster();
 }, 60_000);
 
-afterAll(() => t.close());
+afterAll(() => Promise.all([t.close(), cluster.remove()]));
 
 beforeEach(() => {
   dir = temporaryDir();
@@ -172,7 +177,7 @@ describe('the ledger checked at start-up', () => {
   it('names a port in use', async () => {
     const { backend } = await start();
     const port = new URL(backend.url).port;
-    await expect(start({ port: Number(port) })).rejects.toThrow(
+    await expect(start({ port: Number(port), databaseFile: 'other.sqlite' })).rejects.toThrow(
       `port ${port} on 127.0.0.1 is in use by another process`,
     );
   });
@@ -219,4 +224,74 @@ describe('npm run backend', () => {
       'backend: Horizon\'s network passphrase is "Kin Mainnet ; December 2018", not networkPassphrase "Kin Testnet"\n',
     ]);
   });
+
+  /** `npm run backend` serving in the background; resolves once it listens. */
+  function serve(
+    config: string,
+  ): Promise<{ exited: Promise<number | null>; kill(signal: NodeJS.Signals): void }> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'backend/main.ts', '--config', config],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    let out = '';
+    return new Promise((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('listens at')) resolve({ exited, kill: (signal) => child.kill(signal) });
+      });
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      void exited.then((code) => reject(new Error(`the backend exited with ${code}: ${out}`)));
+    });
+  }
+
+  it.each<[string, () => Promise<Record<string, unknown>>]>([
+    ['a SQLite file', async () => ({})],
+    [
+      'a PostgreSQL database',
+      async () => {
+        const { user, host, port, database, password } = await freshDatabase(cluster);
+        return {
+          databaseFile: undefined,
+          databaseUrl: `postgres://${user}@${host}:${port}/${database}`,
+          databasePasswordFile: secretFile('database-password', `${password}\n`),
+        };
+      },
+    ],
+  ])(
+    'lets one backend serve %s: a second refuses with one line, commands work beside it, a SIGKILL frees it',
+    async (_case, database) => {
+      const config = writeConfig(await database());
+      const first = await serve(config);
+      try {
+        const second = await backend('--config', config);
+        expect([second.status, second.stdout]).toEqual([1, '']);
+        expect(second.stderr).toMatch(
+          /^backend: could not start: the database \S+ is in use: another backend serves it\n$/,
+        );
+        const registered = await backend(
+          '--config',
+          config,
+          'register',
+          'kinfan_ana',
+          'reddit',
+          ANA,
+        );
+        expect([registered.status, registered.stderr]).toEqual([0, '']);
+        expect((await backend('--config', config, 'list')).stdout).toBe(
+          `reddit\tkinfan_ana\t${ANA}\n`,
+        );
+      } finally {
+        first.kill('SIGKILL');
+        await first.exited;
+      }
+      const next = await serve(config);
+      next.kill('SIGTERM');
+      expect(await next.exited).toBe(0);
+    },
+    60_000,
+  );
 });
