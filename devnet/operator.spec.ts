@@ -4,6 +4,7 @@ import { execFile, spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LedgerRefusal } from '../backend/readiness';
 import { startBackend, type RunningBackend } from '../backend/server';
@@ -173,6 +174,34 @@ describe('the ledger checked at start-up', () => {
       expect(existsSync(config.databaseFile!)).toBe(false);
     },
   );
+
+  it('says not ready, and why in its log, while its database takes no writes', async () => {
+    const target = await freshDatabase(cluster);
+    const { user, host, port, database, password } = target;
+    const settings = {
+      databaseFile: undefined,
+      databaseUrl: `postgres://${user}@${host}:${port}/${database}`,
+      databasePasswordFile: secretFile('database-password', password!),
+    };
+    await (await start(settings)).backend.close();
+    const admin = new pg.Client(target);
+    await admin.connect();
+    await admin.query(`ALTER DATABASE ${database} SET default_transaction_read_only = on`);
+    await admin.end();
+    const { get, lines } = await start(settings);
+    expect(await get('/readyz')).toEqual([
+      503,
+      {
+        type: 'about:blank',
+        title: 'Service Unavailable',
+        status: 503,
+        detail: 'The database cannot be reached or written.',
+      },
+    ]);
+    expect(lines).toContain(
+      `the database ${user}@${host}:${port}/${database} takes no writes: it is a standby or read-only`,
+    );
+  });
 
   it('names a port in use', async () => {
     const { backend } = await start();
