@@ -14,6 +14,5 @@ export function openStore(target: StoreTarget, options: StoreOptions): Promise<B
     : openPostgresStore(target.postgres, options);
 }
 
-export type { BackendStore, StoreLog } from './store';
+export type { BackendStore } from './store';
 export { StoreInUseError, StoreRefusal, StoreUnavailableError } from './store';
-export type { PostgresTarget } from './postgres';

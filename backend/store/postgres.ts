@@ -34,9 +34,9 @@ export interface PostgresStoreOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export const POOL_SIZE = 10;
-export const CONNECT_TIMEOUT_MS = 5_000;
-export const STATEMENT_TIMEOUT_MS = 5_000;
+const POOL_SIZE = 10;
+const CONNECT_TIMEOUT_MS = 5_000;
+const STATEMENT_TIMEOUT_MS = 5_000;
 /** A restart or a failover takes seconds; a call is tried again until this much time has passed. */
 export const OUTAGE_RETRY_MS = 15_000;
 // The client gives up on a server that stopped answering a little after the server's own time-out.
@@ -95,7 +95,7 @@ class CommitUnanswered extends Error {
   }
 }
 
-export function describeTarget(target: PostgresTarget): string {
+function describeTarget(target: PostgresTarget): string {
   return `${target.user}@${target.host}:${target.port}/${target.database}`;
 }
 

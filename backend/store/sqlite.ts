@@ -33,7 +33,7 @@ export interface SqliteStoreOptions {
 const BUSY_TIMEOUT_MS = 5000;
 
 /** The serving backend's claim, beside the database: the CLI opens the database without it. */
-export const servingLockFile = (file: string) => `${file}.lock`;
+const servingLockFile = (file: string) => `${file}.lock`;
 
 /**
  * The database and its -wal and -shm files for their owner alone: SQLite gives the last two the main
