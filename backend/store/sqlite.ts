@@ -6,6 +6,7 @@ import type { FundingLimits } from './budget';
 import { holdFileLock, type FileLock } from './file-lock';
 import { migrate } from './migrations';
 import {
+  WRITE,
   sql,
   type Access,
   type SqlEngine,
@@ -126,12 +127,9 @@ class SqliteEngine implements SqlEngine {
   /** A write that changes nothing: it fails on files opened read-only, and waits out a held lock. */
   async check(): Promise<string | undefined> {
     try {
-      await this.run(
-        function* () {
-          yield sql('DELETE FROM schema_migrations WHERE version < 0');
-        },
-        { write: true },
-      );
+      await this.run(function* () {
+        yield sql('DELETE FROM schema_migrations WHERE version < 0');
+      }, WRITE);
       return undefined;
     } catch (error) {
       return `the database ${this.#file} cannot be written: ${(error as Error).message}`;
