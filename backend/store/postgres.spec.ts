@@ -71,15 +71,16 @@ const funding = (hash: string, addresses: string[]): SubmittedFunding => ({
 
 /**
  * A TCP relay to the server that can cut the next COMMIT off: before the server reads it, or after the
- * server has answered it, the answer then kept from the client.
+ * server has answered it, the answer then kept from the client; and then, if asked, take no more.
  */
 async function startCutter(): Promise<{
   port: number;
-  cutNextCommit(moment: 'before' | 'after'): void;
+  cutNextCommit(moment: 'before' | 'after', thenRefuse?: boolean): void;
   readonly cuts: number;
   close(): Promise<void>;
 }> {
   let armed: 'before' | 'after' | undefined;
+  let refuse = false;
   let cuts = 0;
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
@@ -102,6 +103,7 @@ async function startCutter(): Promise<{
       const moment = armed;
       armed = undefined;
       cuts += 1;
+      if (refuse) server.close();
       if (moment === 'before') return end();
       answering = false;
       upstream.once('data', end);
@@ -114,13 +116,16 @@ async function startCutter(): Promise<{
   await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
   return {
     port: (server.address() as { port: number }).port,
-    cutNextCommit: (moment) => (armed = moment),
+    cutNextCommit: (moment, thenRefuse = false) => {
+      armed = moment;
+      refuse = thenRefuse;
+    },
     get cuts() {
       return cuts;
     },
     close: async () => {
       for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
+      if (server.listening) await new Promise((resolve) => server.close(resolve));
     },
   };
 }
@@ -141,6 +146,29 @@ describe('a commit whose answer is lost', () => {
       expect(await query('SELECT client FROM fundings')).toEqual([{ client: '10.0.0.1' }]);
       expect(await query('SELECT hash FROM funding_transactions')).toEqual([{ hash: 'aa' }]);
       expect(await store.records.inDoubt()).toEqual([funding('aa', [A, B])]);
+    } finally {
+      await cutter.close();
+    }
+  });
+
+  it('that cannot be asked about fails visibly, and is not run again', async () => {
+    const cutter = await startCutter();
+    let now = 0;
+    try {
+      const store = await open({
+        at: { ...target, port: cutter.port },
+        clock: () => now,
+        sleep: async (ms) => {
+          now += ms;
+        },
+      });
+      cutter.cutNextCommit('after', true);
+      const failed = await store.budget.reserve('10.0.0.1', 1000).catch((error) => error);
+      expect(failed).toBeInstanceOf(StoreUnavailableError);
+      expect(failed.message).toMatch(
+        /^the database \S+ did not answer a commit, and cannot be asked whether it landed: /,
+      );
+      expect(await query('SELECT client FROM fundings')).toEqual([{ client: '10.0.0.1' }]);
     } finally {
       await cutter.close();
     }

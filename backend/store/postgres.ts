@@ -71,6 +71,8 @@ const OUTAGE_MESSAGES =
 
 /** No answer from the database, or one that says it is going away: the call may run again. */
 function isOutage(error: unknown): boolean {
+  // Our own verdict, whose message may quote an outage's: final, never tried again.
+  if (error instanceof StoreUnavailableError) return false;
   if (error instanceof pg.DatabaseError) return OUTAGE_STATES.test(error.code ?? '');
   if (!(error instanceof Error)) return false;
   const code = (error as NodeJS.ErrnoException).code;
