@@ -1,5 +1,4 @@
 // The registry commands of `npm run backend`, their bad inputs, and the look-up they feed.
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CommandRefusal,
@@ -8,34 +7,39 @@ import {
   runRegistryCommand,
   type RegistryCommand,
 } from './cli';
-import { openBackendDatabase } from './database';
-import { Registry } from './registry';
+import { openStore, type BackendStore } from './store';
+import { DEFAULT_FUNDING_LIMITS } from './store/budget';
 
 const ANA = 'GBYQNB6YFG2CGJRXDL6XGZXJOPSDIZP4PLDM2XDIBPEYABJXB6S33QZL';
 const KIM = 'GA44MC773FJVYL6L3GKSDL73CMQTRNDKDZU642XJ7SSWGS3PBHWZ5X5H';
 
-let db: Database.Database;
-let registry: Registry;
+let store: BackendStore;
+let registry: BackendStore['registry'];
 let lines: string[];
 
-beforeEach(() => {
-  db = openBackendDatabase(':memory:');
-  registry = new Registry(db);
+beforeEach(async () => {
+  store = await openStore(
+    { file: ':memory:' },
+    { limits: DEFAULT_FUNDING_LIMITS, log: { warn: () => {} }, serve: false },
+  );
+  registry = store.registry;
   lines = [];
 });
 
-afterEach(() => db.close());
+afterEach(() => store.close());
 
 /** Parses a command line as main does and carries it out on the test's registry. */
-function run(...args: string[]): void {
+async function run(...args: string[]): Promise<void> {
   const { command } = readCommandLine(['--config', 'backend.json', ...args]);
-  runRegistryCommand(registry, command as RegistryCommand, (line) => lines.push(line));
+  await runRegistryCommand(registry, command as RegistryCommand, (line) => lines.push(line));
 }
 
 /** What a refused command throws: a malformed line ("usage") or a refusal of what it asks. */
-function refusedWith(...args: string[]): [kind: 'usage' | 'refusal', message: string] {
+async function refusedWith(
+  ...args: string[]
+): Promise<[kind: 'usage' | 'refusal', message: string]> {
   try {
-    run(...args);
+    await run(...args);
   } catch (error) {
     if (error instanceof UsageError) return ['usage', error.message];
     if (error instanceof CommandRefusal) return ['refusal', error.message];
@@ -45,10 +49,10 @@ function refusedWith(...args: string[]): [kind: 'usage' | 'refusal', message: st
 }
 
 describe('registry commands', () => {
-  it('registers, lists, looks up without case, and unregisters', () => {
-    run('register', 'Kinfan_Ana', 'reddit', ANA);
-    run('register', 'kin_tweeter', 'twitter', KIM);
-    run('list');
+  it('registers, lists, looks up without case, and unregisters', async () => {
+    await run('register', 'Kinfan_Ana', 'reddit', ANA);
+    await run('register', 'kin_tweeter', 'twitter', KIM);
+    await run('list');
     expect(lines).toEqual([
       `registered reddit user "Kinfan_Ana": ${ANA}`,
       `registered twitter user "kin_tweeter": ${KIM}`,
@@ -56,16 +60,20 @@ describe('registry commands', () => {
       `twitter\tkin_tweeter\t${KIM}`,
     ]);
     expect(
-      ['kinfan_ana', 'KINFAN_ANA', 'Kinfan_Ana'].map((u) => registry.lookup(u, 'reddit')),
+      await Promise.all(
+        ['kinfan_ana', 'KINFAN_ANA', 'Kinfan_Ana'].map((u) => registry.lookup(u, 'reddit')),
+      ),
     ).toEqual([ANA, ANA, ANA]);
     // A name is registered on its own platform only.
-    expect(registry.lookup('kinfan_ana', 'twitter')).toBeUndefined();
-    expect(registry.lookup('kinfan_ana', 'constructor')).toBeUndefined();
+    expect(await registry.lookup('kinfan_ana', 'twitter')).toBeUndefined();
+    expect(await registry.lookup('kinfan_ana', 'constructor')).toBeUndefined();
 
-    run('unregister', 'KINFAN_ANA', 'reddit');
+    await run('unregister', 'KINFAN_ANA', 'reddit');
     expect(lines.at(-1)).toBe('unregistered reddit user "KINFAN_ANA"');
-    expect(registry.lookup('kinfan_ana', 'reddit')).toBeUndefined();
-    expect(registry.list()).toEqual([{ platform: 'twitter', user: 'kin_tweeter', address: KIM }]);
+    expect(await registry.lookup('kinfan_ana', 'reddit')).toBeUndefined();
+    expect(await registry.list()).toEqual([
+      { platform: 'twitter', user: 'kin_tweeter', address: KIM },
+    ]);
   });
 
   it.each<[string, string[], 'usage' | 'refusal', string]>([
@@ -152,24 +160,24 @@ describe('registry commands', () => {
       'refusal',
       'Kin account address',
     ],
-  ])('refuses %s with one line and changes nothing', (_case, args, kind, message) => {
-    run('register', 'kin_tweeter', 'twitter', KIM);
-    const before = registry.list();
-    const [thrown, error] = refusedWith(...args);
+  ])('refuses %s with one line and changes nothing', async (_case, args, kind, message) => {
+    await run('register', 'kin_tweeter', 'twitter', KIM);
+    const before = await registry.list();
+    const [thrown, error] = await refusedWith(...args);
     expect([thrown, error]).toEqual([kind, expect.stringContaining(message)]);
     expect(error).not.toContain('\n');
-    expect(registry.list()).toEqual(before);
+    expect(await registry.list()).toEqual(before);
   });
 
-  it('folds case in ASCII only, and registers ASCII names only', () => {
-    run('register', 'kate_1', 'reddit', ANA);
+  it('folds case in ASCII only, and registers ASCII names only', async () => {
+    await run('register', 'kate_1', 'reddit', ANA);
     // U+212A KELVIN SIGN lower-cases to "k" by Unicode's rule.
-    expect(registry.lookup('\u212Aate_1', 'reddit')).toBeUndefined();
-    expect(registry.lookup('Kate_1', 'reddit')).toBe(ANA);
-    expect(() =>
+    expect(await registry.lookup('\u212Aate_1', 'reddit')).toBeUndefined();
+    expect(await registry.lookup('Kate_1', 'reddit')).toBe(ANA);
+    await expect(
       registry.register({ platform: 'twitter', user: '\u212Aate', address: KIM }),
-    ).toThrow(RangeError);
-    expect(registry.list()).toEqual([{ platform: 'reddit', user: 'kate_1', address: ANA }]);
+    ).rejects.toThrow(RangeError);
+    expect(await registry.list()).toEqual([{ platform: 'reddit', user: 'kate_1', address: ANA }]);
   });
 
   it('needs --config for every command but treasury new', () => {
@@ -189,16 +197,18 @@ describe('registry commands', () => {
     });
   });
 
-  it('refuses a name taken on that platform, in any case, and unregistering one never registered', () => {
-    run('register', 'kinfan_ana', 'reddit', ANA);
-    expect(refusedWith('register', 'KinFan_Ana', 'reddit', KIM)).toEqual([
+  it('refuses a name taken on that platform, in any case, and unregistering one never registered', async () => {
+    await run('register', 'kinfan_ana', 'reddit', ANA);
+    expect(await refusedWith('register', 'KinFan_Ana', 'reddit', KIM)).toEqual([
       'refusal',
       'reddit user "KinFan_Ana" is registered already; unregister it first',
     ]);
-    expect(refusedWith('unregister', 'ghost_reader', 'reddit')).toEqual([
+    expect(await refusedWith('unregister', 'ghost_reader', 'reddit')).toEqual([
       'refusal',
       'reddit user "ghost_reader" is not registered',
     ]);
-    expect(registry.list()).toEqual([{ platform: 'reddit', user: 'kinfan_ana', address: ANA }]);
+    expect(await registry.list()).toEqual([
+      { platform: 'reddit', user: 'kinfan_ana', address: ANA },
+    ]);
   });
 });

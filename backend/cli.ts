@@ -2,7 +2,8 @@
 import { parseArgs } from 'node:util';
 import { isValidAddress } from '../src/kin';
 import { PLATFORMS, isPlatform, type Platform } from '../src/peers/platforms';
-import { USER_NAME_RULES, isValidUserName, type Registry } from './registry';
+import type { BackendStore } from './store';
+import { USER_NAME_RULES, isValidUserName } from './store/registry';
 
 /** The commands that work from a config file. */
 export type Command =
@@ -103,20 +104,20 @@ export function readCommandLine(argv: string[]): CommandLine {
 }
 
 /** Carries out a registry command, writing what it did as lines. */
-export function runRegistryCommand(
-  registry: Registry,
+export async function runRegistryCommand(
+  registry: BackendStore['registry'],
   command: RegistryCommand,
   out: (line: string) => void,
-): void {
+): Promise<void> {
   if (command.name === 'list') {
-    for (const author of registry.list()) {
+    for (const author of await registry.list()) {
       out(`${author.platform}\t${author.user}\t${author.address}`);
     }
     return;
   }
   const { user, platform } = command;
   if (command.name === 'register') {
-    if (!registry.register(command)) {
+    if (!(await registry.register(command))) {
       throw new CommandRefusal(
         `${platform} user "${user}" is registered already; unregister it first`,
       );
@@ -124,7 +125,7 @@ export function runRegistryCommand(
     out(`registered ${platform} user "${user}": ${command.address}`);
     return;
   }
-  if (!registry.unregister(user, platform)) {
+  if (!(await registry.unregister(user, platform))) {
     throw new CommandRefusal(`${platform} user "${user}" is not registered`);
   }
   out(`unregistered ${platform} user "${user}"`);

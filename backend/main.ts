@@ -1,13 +1,12 @@
 // `npm run backend`: the rewards backend as a service of its own, its registry or its treasury commands.
 import { errorMessage } from '../src/kin';
 import { CommandRefusal, readCommandLine, runRegistryCommand, UsageError, USAGE } from './cli';
-import { openBackendDatabase } from './database';
 import { redactSeeds } from './logging';
 import { LedgerRefusal } from './readiness';
-import { Registry } from './registry';
 import { startBackend } from './server';
 import { closeOnSignals } from './shutdown';
-import { SettingError, checkDatabaseFolder, readBackendConfig } from './settings';
+import { SettingError, checkDatabaseFolder, readBackendConfig, readStoreTarget } from './settings';
+import { StoreRefusal, openStore } from './store';
 import { printTreasuryStatus, writeSeedFile } from './treasury-cli';
 
 // Every line the command writes goes through these: a seed pasted into a setting or an argument,
@@ -21,7 +20,8 @@ function refuse(error: unknown): never {
     error instanceof UsageError ||
     error instanceof CommandRefusal ||
     error instanceof SettingError ||
-    error instanceof LedgerRefusal
+    error instanceof LedgerRefusal ||
+    error instanceof StoreRefusal
   ) {
     printError(`backend: ${error.message}`);
     if (error instanceof UsageError) printError(USAGE);
@@ -49,12 +49,18 @@ try {
     } else if (command.name === 'treasury status') {
       process.exitCode = (await printTreasuryStatus(config, print)) ? 0 : 1;
     } else {
+      const target = readStoreTarget(config);
       checkDatabaseFolder(config);
-      const db = openBackendDatabase(config.databaseFile);
+      // Beside a serving backend too: a command takes no claim on the database.
+      const store = await openStore(target, {
+        limits: config.fundingLimits,
+        log: { warn: (line) => printError(`backend: ${line}`) },
+        serve: false,
+      });
       try {
-        runRegistryCommand(new Registry(db), command, print);
+        await runRegistryCommand(store.registry, command, print);
       } finally {
-        db.close();
+        await store.close();
       }
     }
   }

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { pathOf } from './logging';
+import { StoreUnavailableError } from './store';
 
 export interface Problem {
   type: string;
@@ -52,9 +53,16 @@ export const problemSchema = Type.Object({
 /** Seconds a client is asked to wait when a database is busy. */
 const BUSY_RETRY_AFTER = 1;
 
-/** Another connection held a database's lock past the busy timeout: worth a retry, not a server fault. */
-function isBusyError(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+/**
+ * Worth a retry, not a server fault: the store locked past its wait or out of reach past its retries,
+ * or another connection holding a SQLite database (the devnet's ledger) past its busy timeout.
+ */
+function busyReason(error: unknown): string | undefined {
+  if (error instanceof StoreUnavailableError) return error.message;
+  if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) {
+    return 'the database stayed locked';
+  }
+  return undefined;
 }
 
 /** No route: the reply never echoes a refused path (it may hold a seed); the log shows it redacted. */
@@ -102,8 +110,9 @@ export function installErrorHandler(app: FastifyInstance): void {
       else request.log.info(line);
       return sendProblem(reply, error.problem);
     }
-    if (isBusyError(error)) {
-      request.log.warn(`busy ${request.method} ${pathOf(request.url)}: the database stayed locked`);
+    const busy = busyReason(error);
+    if (busy !== undefined) {
+      request.log.warn(`busy ${request.method} ${pathOf(request.url)}: ${busy}`);
       reply.header('retry-after', String(BUSY_RETRY_AFTER));
       return sendProblem(reply, problem(503, 'The database is busy; try again in a moment.'));
     }

@@ -54,9 +54,12 @@ export type LedgerFault =
   | 'channel-missing'
   | 'treasury-low';
 
+/** What keeps the backend from being ready: the ledger, or its database. */
+export type ReadinessFault = LedgerFault | 'database';
+
 /** A fault with the one line an operator reads. */
 export interface Fault {
-  kind: LedgerFault;
+  kind: ReadinessFault;
   line: string;
 }
 
@@ -68,7 +71,7 @@ export interface LedgerCheck {
 }
 
 /** Faults that no wait mends: start-up stops on them. A Horizon that is down may come back. */
-export const REFUSED_AT_START: ReadonlySet<LedgerFault> = new Set([
+export const REFUSED_AT_START: ReadonlySet<ReadinessFault> = new Set<ReadinessFault>([
   'untrusted-certificate',
   'not-horizon',
   'wrong-network',
@@ -76,8 +79,8 @@ export const REFUSED_AT_START: ReadonlySet<LedgerFault> = new Set([
   'channel-missing',
 ]);
 
-/** What /readyz tells anyone who asks: which of its two conditions fails, and nothing more. */
-export const READINESS_DETAILS: Readonly<Record<LedgerFault, string>> = Object.freeze({
+/** What /readyz tells anyone who asks: which of its conditions fails, and nothing more. */
+export const READINESS_DETAILS: Readonly<Record<ReadinessFault, string>> = Object.freeze({
   unreachable: 'Horizon cannot be reached.',
   'untrusted-certificate': 'Horizon cannot be reached.',
   'not-horizon': 'Horizon cannot be reached.',
@@ -85,6 +88,7 @@ export const READINESS_DETAILS: Readonly<Record<LedgerFault, string>> = Object.f
   'treasury-missing': 'The treasury cannot fund: its account does not exist.',
   'channel-missing': 'The treasury cannot fund: a channel account does not exist.',
   'treasury-low': 'The treasury cannot fund: it holds less than one funding.',
+  database: 'The database cannot be reached or written.',
 });
 
 // OpenSSL's verdicts on a chain that leads to no authority we trust; another CA is the remedy.
@@ -211,6 +215,12 @@ export interface LedgerProbe {
 export function openLedgerProbe(target: LedgerTarget, ca: string | undefined): LedgerProbe {
   const outgoing = openOutgoing({ timeoutMs: CHECK_TIMEOUT_MS, ca });
   return { check: () => checkLedger(target, outgoing.fetch), close: () => outgoing.close() };
+}
+
+/** The store's check beside the ledger's: a database fault comes first, as /readyz names the first. */
+export function withDatabaseFault(check: LedgerCheck, line: string | undefined): LedgerCheck {
+  if (line === undefined) return check;
+  return { ...check, faults: [{ kind: 'database', line }, ...check.faults] };
 }
 
 /** Start-up stops on this fault, with its one line. */

@@ -151,7 +151,7 @@ export const backendRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { user, platform } = request.params;
-      const address = backend().registry.lookup(user, platform);
+      const address = await backend().store.registry.lookup(user, platform);
       if (!address) {
         throw new ProblemError(problem(404, 'No address is registered for this user.'));
       }

@@ -10,6 +10,7 @@ import {
   Readiness,
   ledgerTarget,
   openLedgerProbe,
+  withDatabaseFault,
 } from './readiness';
 import { openRewardsBackend } from './service';
 import {
@@ -18,6 +19,7 @@ import {
   readChannels,
   readCredentials,
   readRedditToken,
+  readStoreTarget,
   readTreasury,
   type BackendConfig,
 } from './settings';
@@ -43,6 +45,7 @@ export async function startBackend(
   const channels = await readChannels(config, treasury);
   const credentials = readCredentials(config);
   const { tls, ca } = readCertificates(config);
+  const store = readStoreTarget(config);
   checkDatabaseFolder(config);
   // So is the ledger asked: a fault that only shows at the first funding is found now.
   const probe = openLedgerProbe(ledgerTarget(config, treasury, channels), ca);
@@ -52,7 +55,6 @@ export async function startBackend(
     await probe.close();
     throw new LedgerRefusal(refusal.line);
   }
-  const readiness = new Readiness(probe.check, first);
   const redditToken = readRedditToken(config);
   // The fundings open (and may resume what a stopped process left) before the server whose log they
   // write to: their first lines wait for that log.
@@ -60,7 +62,7 @@ export async function startBackend(
   const early: string[] = [];
   const log = { warn: (line: string) => (app ? app.log.warn(line) : early.push(line)) };
   const backend = await openRewardsBackend({
-    databaseFile: config.databaseFile,
+    store,
     credentials,
     treasury,
     channels,
@@ -76,7 +78,18 @@ export async function startBackend(
     redditToken,
     ca,
     log,
+  }).catch(async (error: unknown) => {
+    await probe.close();
+    throw error;
   });
+  // Ready while the ledger can fund and the database answers and takes writes.
+  const readiness = new Readiness(
+    async () => {
+      const [ledger, database] = await Promise.all([probe.check(), backend.store.check()]);
+      return withDatabaseFault(ledger, database);
+    },
+    withDatabaseFault(first, await backend.store.check()),
+  );
   const close = async () => {
     readiness.close();
     await Promise.all([probe.close(), backend.close()]);

@@ -1,17 +1,16 @@
-// The rewards backend's working parts, opened together: fundings, budget, registry and short links.
+// The rewards backend's working parts, opened together: its store, the fundings and short links.
 import { connectHorizon, type KeyPair, type KinNetwork } from '../src/kin';
 import type { Credentials } from './auth';
-import { FundingBudget, type FundingLimits } from './budget';
-import { openBackendDatabase } from './database';
-import { FundingRecords } from './funding-records';
 import { FundingRequests } from './funding/requests';
 import type { WarningLog } from './logging';
 import { openOutgoing } from './outgoing';
-import { Registry } from './registry';
 import { expandShortLink, type RedditPeers } from './short-links';
+import { openStore, type BackendStore, type StoreTarget } from './store';
+import type { FundingLimits } from './store/budget';
 
 export interface RewardsBackendOptions {
-  databaseFile: string;
+  /** Served by this backend alone: a second one on it is refused while this one lives. */
+  store: StoreTarget;
   credentials: Credentials;
   treasury: KeyPair;
   /** Channel accounts: each sends its own funding transactions; none, and the treasury sends them. */
@@ -43,7 +42,7 @@ export interface RewardsBackendOptions {
 export interface RewardsBackend {
   readonly credentials: Credentials;
   readonly fundings: FundingRequests;
-  readonly registry: Registry;
+  readonly store: BackendStore;
   expandShortLink(id: string): Promise<string>;
   /** Answers what waits, waits for what is out to conclude, then closes. */
   drain(): Promise<void>;
@@ -57,24 +56,36 @@ const REDDIT_TIMEOUT_MS = 5_000;
 
 export async function openRewardsBackend(options: RewardsBackendOptions): Promise<RewardsBackend> {
   const clock = options.clock ?? (() => Date.now() / 1000);
-  const db = openBackendDatabase(options.databaseFile);
+  const store = await openStore(options.store, {
+    limits: options.fundingLimits,
+    log: options.log,
+    serve: true,
+  });
   const toHorizon = openOutgoing({ timeoutMs: HORIZON_TIMEOUT_MS, ca: options.ca });
   const toReddit = openOutgoing({ timeoutMs: REDDIT_TIMEOUT_MS, ca: options.ca });
-  const fundings = await FundingRequests.open({
-    horizon: connectHorizon(options.horizonUrl, { fetch: toHorizon.fetch }),
-    treasury: options.treasury,
-    channels: options.channels,
-    network: options.network,
-    fundingAmount: options.fundingAmount,
-    records: new FundingRecords(db),
-    budget: new FundingBudget(db, options.fundingLimits),
-    fundingDeadlineSeconds: options.fundingDeadlineSeconds,
-    maxWaitingFundings: options.maxWaitingFundings,
-    closeMarginMs: options.closeMarginMs,
-    log: options.log,
-    clock,
-    sleep: options.sleep,
-  });
+  const closeParts = () => Promise.all([toHorizon.close(), toReddit.close(), store.close()]);
+  let fundings: FundingRequests;
+  try {
+    // Takes up what a stopped process left in doubt before it sends anything new.
+    fundings = await FundingRequests.open({
+      horizon: connectHorizon(options.horizonUrl, { fetch: toHorizon.fetch }),
+      treasury: options.treasury,
+      channels: options.channels,
+      network: options.network,
+      fundingAmount: options.fundingAmount,
+      records: store.records,
+      budget: store.budget,
+      fundingDeadlineSeconds: options.fundingDeadlineSeconds,
+      maxWaitingFundings: options.maxWaitingFundings,
+      closeMarginMs: options.closeMarginMs,
+      log: options.log,
+      clock,
+      sleep: options.sleep,
+    });
+  } catch (error) {
+    await closeParts();
+    throw error;
+  }
   const reddit: RedditPeers = {
     shortLinkHost: options.shortLinkHost,
     apiUrl: options.redditApiUrl,
@@ -83,13 +94,12 @@ export async function openRewardsBackend(options: RewardsBackendOptions): Promis
   };
   const close = async () => {
     await fundings.close();
-    await Promise.all([toHorizon.close(), toReddit.close()]);
-    db.close();
+    await closeParts();
   };
   return {
     credentials: options.credentials,
     fundings,
-    registry: new Registry(db),
+    store,
     expandShortLink: (id) => expandShortLink(id, reddit),
     async drain() {
       await fundings.drain();

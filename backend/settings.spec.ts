@@ -12,6 +12,7 @@ import {
   readChannels,
   readCredentials,
   readRedditToken,
+  readStoreTarget,
   readTreasury,
 } from './settings';
 
@@ -126,6 +127,20 @@ describe('config file', () => {
     ['corsOrigins', { corsOrigins: ['https://app.ovantra.example/'] }],
     ['corsOrigins', { corsOrigins: ['https://app.ovantra.example/path'] }],
     ['databaseFile', { databaseFile: '   ' }],
+    ['databaseFile', { databaseFile: undefined }],
+    ['databaseUrl', { databaseUrl: 'postgres://ovantra@db.example/ovantra' }], // beside databaseFile
+    [
+      'databaseUrl',
+      { databaseFile: undefined, databaseUrl: 'postgres://ovantra:hunter2-secret@db/x' },
+    ],
+    [
+      'databaseUrl',
+      { databaseFile: undefined, databaseUrl: 'postgres://ovantra@db/x?password=hunter2' },
+    ],
+    ['databaseUrl', { databaseFile: undefined, databaseUrl: 'mysql://ovantra@db.example/ovantra' }],
+    ['databaseUrl', { databaseFile: undefined, databaseUrl: 'postgres://db.example/ovantra' }],
+    ['databaseUrl', { databaseFile: undefined, databaseUrl: 'postgres://ovantra@db.example/' }],
+    ['databasePasswordFile', { databasePasswordFile: 'database-password' }], // without databaseUrl
     ['shortLinkHost', { shortLinkHost: 'http://redd.it' }],
     ['shortLinkHost', { shortLinkHost: 'https://redd.it/?next=elsewhere' }],
     ['redditApiUrl', { redditApiUrl: 'http://oauth.reddit.com' }],
@@ -275,6 +290,46 @@ describe('secret files', () => {
     const error = refusal(() => readCredentials(config()));
     expect([error.setting, error.message.includes('Abcdef')]).toEqual(['credentialsFile', false]);
     expect(error.message).toContain('chmod 600');
+  });
+
+  it('takes a PostgreSQL database in place of the file, its password from an owner-only file', () => {
+    const postgres = (url: string, passwordFile?: string) =>
+      readStoreTarget(
+        checkBackendConfig(
+          {
+            ...VALID,
+            databaseFile: undefined,
+            databaseUrl: url,
+            databasePasswordFile: passwordFile,
+          },
+          dir,
+        ),
+      );
+    write('database-password', 'pass word:1\n');
+    expect(postgres('postgres://ovantra@db.example:6432/rewards', 'database-password')).toEqual({
+      postgres: {
+        host: 'db.example',
+        port: 6432,
+        user: 'ovantra',
+        database: 'rewards',
+        password: 'pass word:1',
+      },
+    });
+    // Without a password file, the server's own rule (peer, trust) decides; a socket's folder as host.
+    expect(postgres('postgresql://ovantra@%2Frun%2Fpostgresql/rewards')).toEqual({
+      postgres: { host: '/run/postgresql', port: 5432, user: 'ovantra', database: 'rewards' },
+    });
+    expect(readStoreTarget(config())).toEqual({ file: join(dir, 'backend.sqlite') });
+    write('database-password', 'hunter2-secret\n', 0o644);
+    const open = refusal(() => postgres('postgres://ovantra@db/rewards', 'database-password'));
+    expect([open.setting, open.message.includes('hunter2')]).toEqual([
+      'databasePasswordFile',
+      false,
+    ]);
+    write('database-password', '\n');
+    expect(
+      refusal(() => postgres('postgres://ovantra@db/rewards', 'database-password')).message,
+    ).toBe('setting "databasePasswordFile" must name a file that holds one password on one line');
   });
 
   it('names databaseFile when its folder does not exist', () => {

@@ -1,14 +1,15 @@
 // The rewards backend's settings: a JSON file named by --config, checked whole before anything starts,
-// and the secrets it names (treasury seed, Basic credentials, Reddit app token), read from their own
-// files only.
+// and the secrets it names (treasury seed, Basic credentials, Reddit app token, database password),
+// read from their own files only.
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { KIN_NETWORK, KeyPair, parseKinAmount } from '../src/kin';
 import type { Credentials } from './auth';
 import { FUNDING_DEFAULTS, MIN_FUNDING_DEADLINE_SECONDS } from './funding/rules';
-import { DEFAULT_FUNDING_LIMITS, FUNDING_LIMIT_MAXIMA, type FundingLimits } from './budget';
+import { DEFAULT_FUNDING_LIMITS, FUNDING_LIMIT_MAXIMA, type FundingLimits } from './store/budget';
 import { redactSeeds } from './logging';
+import type { StoreTarget } from './store';
 import { isJsonObject } from '../src/peers/json-object';
 import { httpsUrlFault, type HttpsUrlFault } from '../src/peers/https-url';
 import { Type, type Static } from 'typebox';
@@ -78,6 +79,38 @@ function isKinAmount(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A PostgreSQL URL as the settings take it: the password has a file of its own. */
+type PostgresAddress = { host: string; port: number; user: string; database: string };
+
+const POSTGRES_URL = 'must be postgres://user@host:port/database, without query or fragment';
+
+/** The parts of `postgres://user@host:port/database`, or why it is refused. */
+function parsePostgresUrl(value: string): PostgresAddress | string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return POSTGRES_URL;
+  }
+  if (url.password !== '') return 'must not hold a password: put it in databasePasswordFile';
+  const database = decodeURIComponent(url.pathname.slice(1));
+  const port = url.port === '' ? 5432 : Number(url.port);
+  if (
+    (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') ||
+    url.hostname === '' ||
+    url.username === '' ||
+    database === '' ||
+    database.includes('/') ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    return POSTGRES_URL;
+  }
+  // A host written as %2F… is the folder of a Unix socket, as libpq reads it.
+  const host = decodeURIComponent(url.hostname);
+  return { host, port, user: decodeURIComponent(url.username), database };
 }
 
 const KIN_AMOUNT = 'must be a KIN amount text above 0, such as "1000"';
@@ -154,7 +187,17 @@ const BACKEND_SETTINGS = Type.Object(
       (origins) => origins.every(isOrigin),
       () => ORIGINS,
     ),
-    databaseFile: text(),
+    databaseFile: Type.Optional(text('A SQLite file, for one machine; or databaseUrl instead.')),
+    databaseUrl: Type.Optional(
+      Type.Refine(
+        text('A PostgreSQL database that outlives the machine; or databaseFile instead.'),
+        (value) => typeof parsePostgresUrl(value) !== 'string',
+        (value) => parsePostgresUrl(value) as string,
+      ),
+    ),
+    databasePasswordFile: Type.Optional(
+      text("The password of databaseUrl's user: one line, in an owner-only file."),
+    ),
     shortLinkHost: Type.Optional(httpsUrl()),
     redditApiUrl: Type.Optional(httpsUrl("Reddit's API, where post authors are looked up.")),
     redditTokenFile: Type.Optional(
@@ -270,6 +313,15 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
       'must be a loopback address without tlsCertFile and tlsKeyFile: plain HTTP is for a TLS proxy on this machine',
     );
   }
+  const { databaseFile, databaseUrl, databasePasswordFile } = fields;
+  if ((databaseFile === undefined) === (databaseUrl === undefined)) {
+    throw databaseFile === undefined
+      ? new SettingError('databaseFile', 'is required, or databaseUrl in its place')
+      : new SettingError('databaseUrl', 'must not be given with databaseFile: name one of the two');
+  }
+  if (databasePasswordFile !== undefined && databaseUrl === undefined) {
+    throw new SettingError('databasePasswordFile', 'is for databaseUrl, which is not given');
+  }
   const treasurySeedFile = file(fields.treasurySeedFile);
   const channelSeedFiles = (fields.channelSeedFiles ?? []).map(file);
   checkChannelFiles(channelSeedFiles, treasurySeedFile);
@@ -288,7 +340,9 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
     fundingLimits: { ...DEFAULT_FUNDING_LIMITS, ...fields.fundingLimits },
     ...fundingSettings(fields),
     corsOrigins: [...fields.corsOrigins],
-    databaseFile: file(fields.databaseFile),
+    databaseFile: optionalFile(databaseFile),
+    databaseUrl,
+    databasePasswordFile: optionalFile(databasePasswordFile),
     shortLinkHost: fields.shortLinkHost ?? DEFAULT_SHORT_LINK_HOST,
     redditApiUrl: fields.redditApiUrl ?? DEFAULT_REDDIT_API_URL,
     redditTokenFile: optionalFile(fields.redditTokenFile),
@@ -412,8 +466,22 @@ export function readCredentials(config: BackendConfig): Credentials {
   return { user, password };
 }
 
+/** Where the store is: the SQLite file, or the PostgreSQL database with its password read from its file. */
+export function readStoreTarget(config: BackendConfig): StoreTarget {
+  if (config.databaseFile !== undefined) return { file: config.databaseFile };
+  const address = parsePostgresUrl(config.databaseUrl!) as PostgresAddress;
+  const setting = 'databasePasswordFile';
+  if (config.databasePasswordFile === undefined) return { postgres: address };
+  const password = readSecretFile(setting, config.databasePasswordFile).replace(/\r?\n$/, '');
+  if (password === '' || /[\r\n]/.test(password)) {
+    throw new SettingError(setting, 'must name a file that holds one password on one line');
+  }
+  return { postgres: { ...address, password } };
+}
+
 /** A database file in a folder that does not exist names its setting, before SQLite says it its own way. */
 export function checkDatabaseFolder(config: BackendConfig): void {
+  if (config.databaseFile === undefined) return;
   const folder = dirname(config.databaseFile);
   let isFolder = false;
   try {

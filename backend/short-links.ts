@@ -3,7 +3,7 @@
 import { errorMessage } from '../src/kin';
 import { encodePathSegment, joinUrl } from '../src/peers/url-encoding';
 import { readBoundedText } from './outgoing';
-import { isValidUserName } from './registry';
+import { isValidUserName } from './store/registry';
 
 export type ShortLinkFailure =
   'not-found' | 'not-a-post' | 'no-author' | 'unreachable' | 'listing-failed';

@@ -81,7 +81,7 @@ try {
   async function openBackend(channelKeys: readonly KeyPair[]) {
     const database = temporaryDir();
     const backend = await openRewardsBackend({
-      databaseFile: join(database.path, 'backend.sqlite'),
+      store: { file: join(database.path, 'backend.sqlite') },
       credentials: CREDENTIALS,
       treasury,
       channels: channelKeys,

@@ -161,7 +161,7 @@ afterEach(async () => {
 /** A backend on the test's database; its pause between resubmissions moves the shared clock on. */
 async function openBackend(options: Partial<RewardsBackendOptions> = {}) {
   const backend = await openRewardsBackend({
-    databaseFile: join(dir.path, 'backend.sqlite'),
+    store: { file: join(dir.path, 'backend.sqlite') },
     credentials: CREDENTIALS,
     treasury: t.treasury,
     channels: [],

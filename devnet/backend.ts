@@ -2,7 +2,7 @@
 // for Reddit, its sample authors registered and funded at first start.
 import { join } from 'node:path';
 import type { Credentials } from '../backend/auth';
-import type { FundingLimits } from '../backend/budget';
+import type { FundingLimits } from '../backend/store/budget';
 import { FUNDING_DEFAULTS, LOOKUP_LEAD, SECONDS_TO_SETTLE } from '../backend/funding/rules';
 import type { WarningLog } from '../backend/logging';
 import { openRewardsBackend, type RewardsBackend } from '../backend/service';
@@ -47,7 +47,7 @@ export async function openDevnetBackend(
   log: WarningLog,
 ): Promise<RewardsBackend> {
   const backend = await openRewardsBackend({
-    databaseFile: join(options.dataDir, DATABASE_FILE),
+    store: { file: join(options.dataDir, DATABASE_FILE) },
     credentials: options.credentials,
     treasury: options.treasury,
     channels: [],
@@ -65,8 +65,9 @@ export async function openDevnetBackend(
     log,
   });
   try {
-    if (backend.registry.list().length === 0) {
-      for (const author of SAMPLE_REGISTRATIONS) backend.registry.register(author);
+    const { registry } = backend.store;
+    if ((await registry.list()).length === 0) {
+      for (const author of SAMPLE_REGISTRATIONS) await registry.register(author);
     }
     // Through the backend's own funding, outside any client's budget; kept across restarts.
     const outcomes = await Promise.all(

@@ -1,5 +1,5 @@
 // Fixed values of the local peers: amounts, limits and the settings the app is handed.
-import { DEFAULT_FUNDING_LIMITS } from '../backend/budget';
+import { DEFAULT_FUNDING_LIMITS } from '../backend/store/budget';
 
 const KIN = 100_000n; // smallest units per KIN
 

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { FUNDING_LIMIT_MAXIMA, type FundingLimits } from '../backend/budget';
+import { FUNDING_LIMIT_MAXIMA, type FundingLimits } from '../backend/store/budget';
 import { LOG_LEVELS, type LogLevel } from '../backend/logging';
 import { closeOnSignals } from '../backend/shutdown';
 import { errorMessage, formatKinAmount, parseKinBalance } from '../src/kin';

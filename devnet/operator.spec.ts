@@ -1,22 +1,27 @@
 // The rewards backend run alone against the devnet, as an operator runs it: the ledger checked before it
-// serves, its health routes, treasury status, and a port in use.
+// serves, its health routes, treasury status, a port in use, and one backend per database.
 import { execFile } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LedgerRefusal } from '../backend/readiness';
 import { startBackend, type RunningBackend } from '../backend/server';
 import { readBackendConfig } from '../backend/settings';
+import { freshDatabase, startThrowawayCluster, type Cluster } from '../backend/store/testing';
 import { writeSeedFile } from '../backend/treasury-cli';
 import { KeyPair } from '../src/kin';
 import { basicAuthorization, startTestDevnet, temporaryDir, type TestDevnet } from './testing';
 import { certificatePath } from './tls';
+import { startBackendProcess } from './backend-process';
 
 // Shaped like a seed (S, A-D, 54 base32 characters); no key of anyone's.
 const SEED_SHAPED = 'SDRZCFAHPNN5YETMLX5FENBDSMYNFCW4RCFGKXYWSMN57FCANL7RFSQK';
+const ANA = 'GBYQNB6YFG2CGJRXDL6XGZXJOPSDIZP4PLDM2XDIBPEYABJXB6S33QZL';
 
 let t: TestDevnet;
+let cluster: Cluster;
 let dir: ReturnType<typeof temporaryDir>;
 /** Funded once for the whole file: 1,000 KIN each from the devnet's own backend. */
 let treasurySeed: string;
@@ -35,9 +40,10 @@ beforeAll(async () => {
   const [treasury, channel] = [await KeyPair.random(), await KeyPair.random()];
   await Promise.all([fundFromDevnet(treasury.address), fundFromDevnet(channel.address)]);
   [treasurySeed, channelSeed] = [treasury.seedText(), channel.seedText()];
+  cluster = await startThrowawayCluster();
 }, 60_000);
 
-afterAll(() => t.close());
+afterAll(() => Promise.all([t.close(), cluster.remove()]));
 
 beforeEach(() => {
   dir = temporaryDir();
@@ -175,14 +181,42 @@ describe('the ledger checked at start-up', () => {
       const error = await startBackend(config).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(LedgerRefusal);
       expect((error as Error).message).toMatch(line);
-      expect(existsSync(config.databaseFile)).toBe(false);
+      expect(existsSync(config.databaseFile!)).toBe(false);
     },
   );
+
+  it('says not ready, and why in its log, while its database takes no writes', async () => {
+    const target = await freshDatabase(cluster);
+    const { user, host, port, database, password } = target;
+    const settings = {
+      databaseFile: undefined,
+      databaseUrl: `postgres://${user}@${host}:${port}/${database}`,
+      databasePasswordFile: secretFile('database-password', password!),
+    };
+    await (await start(settings)).backend.close();
+    const admin = new pg.Client(target);
+    await admin.connect();
+    await admin.query(`ALTER DATABASE ${database} SET default_transaction_read_only = on`);
+    await admin.end();
+    const { get, lines } = await start(settings);
+    expect(await get('/readyz')).toEqual([
+      503,
+      {
+        type: 'about:blank',
+        title: 'Service Unavailable',
+        status: 503,
+        detail: 'The database cannot be reached or written.',
+      },
+    ]);
+    expect(lines).toContain(
+      `the database ${user}@${host}:${port}/${database} takes no writes: it is a standby or read-only`,
+    );
+  });
 
   it('names a port in use', async () => {
     const { backend } = await start();
     const port = new URL(backend.url).port;
-    await expect(start({ port: Number(port) })).rejects.toThrow(
+    await expect(start({ port: Number(port), databaseFile: 'other.sqlite' })).rejects.toThrow(
       `port ${port} on 127.0.0.1 is in use by another process`,
     );
   });
@@ -235,5 +269,52 @@ describe('npm run backend', () => {
         `backend: Horizon's network passphrase is "Kin Mainnet ; December 2018", not networkPassphrase "${shown}"\n`,
       ]);
     },
+  );
+
+  it.each<[string, () => Promise<Record<string, unknown>>]>([
+    ['a SQLite file', async () => ({})],
+    [
+      'a PostgreSQL database',
+      async () => {
+        const { user, host, port, database, password } = await freshDatabase(cluster);
+        return {
+          databaseFile: undefined,
+          databaseUrl: `postgres://${user}@${host}:${port}/${database}`,
+          databasePasswordFile: secretFile('database-password', `${password}\n`),
+        };
+      },
+    ],
+  ])(
+    'lets one backend serve %s: a second refuses with one line, commands work beside it, a SIGKILL frees it',
+    async (_case, database) => {
+      const config = writeConfig(await database());
+      const first = await startBackendProcess(config);
+      try {
+        const second = await backend('--config', config);
+        expect([second.status, second.stdout]).toEqual([1, '']);
+        expect(second.stderr).toMatch(
+          /^backend: could not start: the database \S+ is in use: another backend serves it\n$/,
+        );
+        const registered = await backend(
+          '--config',
+          config,
+          'register',
+          'kinfan_ana',
+          'reddit',
+          ANA,
+        );
+        expect([registered.status, registered.stderr]).toEqual([0, '']);
+        expect((await backend('--config', config, 'list')).stdout).toBe(
+          `reddit\tkinfan_ana\t${ANA}\n`,
+        );
+      } finally {
+        first.child.kill('SIGKILL');
+        await first.exited;
+      }
+      const next = await startBackendProcess(config);
+      next.child.kill('SIGTERM');
+      expect(await next.exited).toBe(0);
+    },
+    60_000,
   );
 });

@@ -10,7 +10,7 @@ import {
   transactionHash,
   unixSeconds,
 } from '../src/kin';
-import { isValidUserName } from '../backend/registry';
+import { isValidUserName } from '../backend/store/registry';
 import {
   BULK_POST_COUNT,
   REDDIT_FORM_POSTS,

@@ -1,5 +1,5 @@
 // Sample authors, links and posts shared by the analytics service, the rewards backend and the browser tests.
-import type { Author } from '../backend/registry';
+import type { Author } from '../backend/store/registry';
 import type { Platform } from '../src/peers/platforms';
 
 export interface SampleAuthor {

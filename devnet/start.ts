@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildBackendApp } from '../backend/app';
 import { listenAt } from '../backend/listen';
-import type { FundingLimits } from '../backend/budget';
+import type { FundingLimits } from '../backend/store/budget';
 import type { LogLevel, LogStream, WarningLog } from '../backend/logging';
 import type { RewardsBackend } from '../backend/service';
 import { unixSeconds } from '../src/kin';

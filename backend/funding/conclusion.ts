@@ -1,7 +1,7 @@
 // What the ledger's answer to a funding transaction means for its record, its sending account and each of
 // its fundings: a decision over plain values, carried out by the dispatcher.
 import type { ResultCodes } from '../../src/kin';
-import type { FundingState } from '../funding-records';
+import type { FundingState } from '../store/records';
 import { funded, notSent, type FundingOutcome } from './outcome';
 import type { LedgerAnswer } from './submission';
 

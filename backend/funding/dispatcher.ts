@@ -17,7 +17,8 @@ import {
   type KinNetwork,
   type Transaction,
 } from '../../src/kin';
-import type { FundingRecords, SubmittedFunding } from '../funding-records';
+import type { BackendStore } from '../store';
+import type { SubmittedFunding } from '../store/records';
 import type { WarningLog } from '../logging';
 import { CLOSES_READ, type CloseTiming } from './close-timing';
 import { concludeBatch } from './conclusion';
@@ -38,7 +39,7 @@ export interface DispatcherOptions {
   network: KinNetwork;
   /** Smallest units given to each new account. */
   fundingAmount: bigint;
-  records: FundingRecords;
+  records: BackendStore['records'];
   queue: FundingQueue;
   timing: CloseTiming;
   log: WarningLog;

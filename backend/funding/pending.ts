@@ -1,5 +1,5 @@
 // One address to fund, shared by every request that asks for it while it is under way.
-import type { Reservation } from '../budget';
+import type { Reservation } from '../store/budget';
 import type { FundingOutcome } from './outcome';
 
 export interface Waiter {

@@ -9,8 +9,9 @@ import {
   type KeyPair,
   type KinNetwork,
 } from '../../src/kin';
-import type { FundingBudget } from '../budget';
-import type { FundingRecords } from '../funding-records';
+import type { BackendStore } from '../store';
+import type { SubmittedFunding } from '../store/records';
+
 import type { WarningLog } from '../logging';
 import { CloseTiming } from './close-timing';
 import { FundingDispatcher } from './dispatcher';
@@ -29,8 +30,8 @@ export interface FundingOptions {
   network: KinNetwork;
   /** Smallest units given to each new account. */
   fundingAmount: bigint;
-  records: FundingRecords;
-  budget: FundingBudget;
+  records: BackendStore['records'];
+  budget: BackendStore['budget'];
   /** Seconds from a request to its answer, at most. */
   fundingDeadlineSeconds: number;
   /** Fundings that may wait to go out; past it a request is refused at once. */
@@ -71,10 +72,7 @@ export class FundingRequests {
     return new FundingRequests(options, await options.records.inDoubt());
   }
 
-  private constructor(
-    options: FundingOptions,
-    inDoubt: Awaited<ReturnType<FundingRecords['inDoubt']>>,
-  ) {
+  private constructor(options: FundingOptions, inDoubt: SubmittedFunding[]) {
     this.#options = options;
     this.#dispatcher = new FundingDispatcher({
       ...options,
