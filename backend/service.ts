@@ -12,7 +12,7 @@ import {
 } from './funding';
 import { openOutgoing } from './outgoing';
 import { Registry } from './registry';
-import { expandShortLink, type RedditPeers } from './short-links';
+import { expandShortLink, type RedditPeers } from './links/short-links';
 
 export interface RewardsBackendOptions {
   databaseFile: string;

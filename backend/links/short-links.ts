@@ -1,9 +1,9 @@
 // Reddit short links: the short-link host's redirect, read without following it, to a Reddit post, and
 // that post's author, named in the one URL form the app reads.
-import { errorMessage } from '../src/kin';
-import { encodePathSegment, joinUrl } from '../src/peers/url-encoding';
-import { readBoundedText } from './outgoing';
-import { isValidUserName } from './registry';
+import { errorMessage } from '../../src/kin';
+import { encodePathSegment, joinUrl } from '../../src/peers/url-encoding';
+import { readBoundedText } from '../outgoing';
+import { isValidUserName } from '../registry';
 
 export type ShortLinkFailure =
   'not-found' | 'not-a-post' | 'no-author' | 'unreachable' | 'listing-failed';

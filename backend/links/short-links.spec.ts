@@ -1,7 +1,7 @@
 // Short-link expansion: one HEAD, the redirect read and not followed, the author from the profile in the
 // URL or from Reddit's listing, and never a guessed name.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { withTimeout } from './outgoing';
+import { withTimeout } from '../outgoing';
 import { ShortLinkError, expandShortLink, type RedditPeers } from './short-links';
 
 const HOST = 'https://redd.it';
