@@ -17,10 +17,10 @@ import {
   readCertificates,
   readChannels,
   readCredentials,
-  readRedditToken,
   readTreasury,
   type BackendConfig,
 } from './settings';
+import { openPlatforms, readPlatformSettings } from './links/platforms';
 
 export interface RunningBackend {
   url: string;
@@ -35,6 +35,7 @@ export async function startBackend(
   const treasury = await readTreasury(config);
   const channels = await readChannels(config, treasury);
   const credentials = readCredentials(config);
+  const platformSettings = readPlatformSettings(config);
   const { tls, ca } = readCertificates(config);
   checkDatabaseFolder(config);
   // So is the ledger asked: a fault that only shows at the first funding is found now.
@@ -46,7 +47,7 @@ export async function startBackend(
     throw new LedgerRefusal(refusal.line);
   }
   const readiness = new Readiness(probe.check, first);
-  const redditToken = readRedditToken(config);
+  const platforms = openPlatforms({ ...platformSettings, ca });
   // The funder opens (and may resume what a stopped process left) before the server whose log it
   // writes to: its first lines wait for that log.
   let app: FastifyInstance | undefined;
@@ -65,19 +66,20 @@ export async function startBackend(
     maxWaitingFundings: config.maxWaitingFundings,
     shortLinkHost: config.shortLinkHost,
     redditApiUrl: config.redditApiUrl,
-    redditToken,
+    redditToken: platforms.redditToken,
     ca,
     log,
   });
   const close = async () => {
     readiness.close();
-    await Promise.all([probe.close(), backend.close()]);
+    await Promise.all([probe.close(), backend.close(), platforms.close()]);
   };
   try {
     const server = await buildBackendApp({
       backend,
       tls,
       corsOrigins: config.corsOrigins,
+      links: platforms.links,
       logLevel: options.logLevel ?? 'info',
       logStream: options.logStream,
       readiness,

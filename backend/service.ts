@@ -12,6 +12,7 @@ import {
 } from './funding';
 import { openOutgoing } from './outgoing';
 import { Registry } from './registry';
+import type { RedditToken } from './links/reddit-token';
 import { expandShortLink, type RedditPeers } from './links/short-links';
 
 export interface RewardsBackendOptions {
@@ -31,8 +32,8 @@ export interface RewardsBackendOptions {
   maxWaitingFundings?: number;
   shortLinkHost: string;
   redditApiUrl: string;
-  /** App token for Reddit's API, sent to redditApiUrl alone. */
-  redditToken?: string;
+  /** The app's token for Reddit's API, renewed as it expires; sent to redditApiUrl alone. */
+  redditToken?: RedditToken;
   /** PEM text of a certificate authority to trust for Horizon and Reddit's hosts. */
   ca?: string;
   /** Unix seconds. */
