@@ -278,7 +278,11 @@ async function query(platform: string, link = LINK, token: string | null = API_T
   return {
     status: reply.statusCode,
     body,
-    posts: (body?.result?.posts?.posts ?? []) as Record<string, unknown>[],
+    posts: (body?.result?.posts?.posts ?? []) as {
+      post_url: string;
+      message: string;
+      name: string;
+    }[],
     headers: reply.headers,
   };
 }
