@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Credentials } from '../backend/auth';
 import type { FundingLimits } from '../backend/budget';
 import { FundingError, type FundingLog } from '../backend/funding';
+import type { RedditToken } from '../backend/links/reddit-token';
 import { openRewardsBackend, type RewardsBackend } from '../backend/service';
 import { KIN_NETWORK, type KeyPair } from '../src/kin';
 import { DEVNET } from './config';
@@ -17,6 +18,8 @@ export interface DevnetBackendOptions {
   horizonUrl: string;
   shortLinkHost: string;
   redditApiUrl: string;
+  /** The app's token for the Reddit stand-in's API, shared with the links query. */
+  redditToken?: RedditToken;
   certificate: string;
   fundingLimits: FundingLimits;
   clock: () => number;
@@ -40,6 +43,7 @@ export async function openDevnetBackend(
     fundingLimits: options.fundingLimits,
     shortLinkHost: options.shortLinkHost,
     redditApiUrl: options.redditApiUrl,
+    redditToken: options.redditToken,
     ca: options.certificate,
     clock: options.clock,
     log,

@@ -8,15 +8,14 @@ export interface DevnetUrls {
   app: string;
   /** Horizon's base URL, ending in "/". */
   horizon: string;
-  /** Origins of the rewards backend and the analytics service (no path). */
+  /** Origin of the rewards backend (no path), which answers the links query too. */
   backend: string;
-  analytics: string;
 }
 
 /** The explorer page is served beside Horizon, at the root of the Horizon peer's origin. */
 export function makeSettings(urls: DevnetUrls, secrets: DevnetSecrets): AppSettings {
   return {
-    apiUrl: `${urls.analytics}/ce/links?link=`,
+    apiUrl: `${urls.backend}/ce/links?link=`,
     apitoken: secrets.apitoken,
     apiversion: DEVNET.apiversion,
     backendUrl: urls.backend,
