@@ -233,7 +233,7 @@ const ONE_ORIGIN_PREFIXES = Object.freeze({
 export function startDevnetOnOneOrigin(options: OneOriginOptions): Promise<Devnet> {
   return openDevnet(options, async (parts) => {
     // Served once the backend opens, which it does once Horizon on this same origin listens.
-    let links: LinksService | undefined;
+    const opened: { links?: LinksService } = {};
     const server = await parts.start(
       await buildPeerServer({
         tls: parts.tls,
@@ -241,7 +241,7 @@ export function startDevnetOnOneOrigin(options: OneOriginOptions): Promise<Devne
         site: parts.site,
         horizon: { ledger: parts.ledger, prefix: '/horizon', lostReplies: parts.lostReplies },
         rewardsBackend: true,
-        links: () => links,
+        links: () => opened.links,
         standIns: [
           { routes: parts.standIns.shortLinks, prefix: ONE_ORIGIN_PREFIXES.shortLinks },
           { routes: parts.standIns.redditWww, prefix: ONE_ORIGIN_PREFIXES.redditWww },
@@ -256,7 +256,7 @@ export function startDevnetOnOneOrigin(options: OneOriginOptions): Promise<Devne
       redditWww: at(ONE_ORIGIN_PREFIXES.redditWww),
       twitterApi: at(ONE_ORIGIN_PREFIXES.twitterApi),
     };
-    const opened = await parts.openBackend(
+    const { backend, links } = await parts.openBackend(
       {
         horizonUrl: `${origin}/horizon/`,
         shortLinkHost: at(ONE_ORIGIN_PREFIXES.shortLinks),
@@ -266,8 +266,8 @@ export function startDevnetOnOneOrigin(options: OneOriginOptions): Promise<Devne
       },
       server.log,
     );
-    server.rewardsBackend = opened.backend;
-    links = opened.links;
+    server.rewardsBackend = backend;
+    opened.links = links;
     return { app: `${origin}/`, horizon: `${origin}/horizon/`, backend: origin };
   });
 }
