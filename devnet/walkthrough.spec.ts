@@ -47,7 +47,7 @@ afterEach(async () => {
   dir.remove();
 });
 
-it('sets up a backend from zero that is ready to fund, as the README says', async () => {
+it('sets up a backend from zero that is ready to fund and answers the links query, as the README says', async () => {
   const block = walkthrough();
   // What the test maps must be there, or it would run something else than the README says.
   for (const text of ['npm run -s backend -- treasury new', 'https://localhost:8100', '8443']) {
@@ -74,13 +74,17 @@ it('sets up a backend from zero that is ready to fund, as the README says', asyn
   expect(output).toMatch(/^fundings left: 100 at 10\.00000 KIN each\nready$/m);
   // curl ends no line: the backend may write on after it.
   expect(output).toContain('{"status":"ready"}');
+  // Three Reddit authors shared the link: the search went through the stand-ins.
+  expect(output.match(/"post_url":"https:\/\/redd\.it\/\w+"/g)).toHaveLength(3);
   const deploy = join(dir.path, 'deploy');
-  const secrets = readdirSync(deploy).filter((name) => /seed$|^credentials/.test(name));
-  expect(secrets).toHaveLength(4);
+  const secrets = readdirSync(deploy).filter((name) =>
+    /seed$|^credentials|^reddit-app|token$/.test(name),
+  );
+  expect(secrets).toHaveLength(7);
   for (const name of secrets) {
     expect(statSync(join(deploy, name)).mode & 0o777, name).toBe(0o600);
     const secret = readFileSync(join(deploy, name), 'utf8').trim();
-    const password = /"password": "(\w+)"/.exec(secret)?.[1] ?? secret;
+    const password = /"(?:password|clientSecret)": "(\w+)"/.exec(secret)?.[1] ?? secret;
     expect(output.includes(password), name).toBe(false);
   }
 }, 90_000);
