@@ -201,6 +201,7 @@ Sample links to search for:
   ${SAMPLE_LINKS.ten}   (ten posts per platform)
   ${SAMPLE_LINKS.bulk}   (5000 posts per platform)
   ${SAMPLE_LINKS.redditForms}   (a Reddit post for each form of Reddit's post URLs)
+  ${SAMPLE_LINKS.road}   (three Reddit authors and two X users)
 
 Ctrl-C stops it; the ledger stays in ${dataText}.
 `);
