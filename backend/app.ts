@@ -2,6 +2,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { healthRoutes } from './health';
+import { linksRoutes, type LinksService } from './links/routes';
 import { loggerOptions, type LogLevel, type LogStream } from './logging';
 import { frameworkErrorProblem, installErrorHandler, notFoundProblem } from './problem';
 import type { Readiness } from './readiness';
@@ -14,6 +15,8 @@ export interface BackendAppOptions {
   tls?: { key: string; cert: string };
   /** Origins of the app that browsers may call from (CORS). */
   corsOrigins: readonly string[];
+  /** The links query, outside the Basic authorization: it has a token of its own. */
+  links?: LinksService;
   logLevel: LogLevel;
   /** Where log lines go, standard output unless given. */
   logStream?: LogStream;
@@ -49,6 +52,7 @@ export async function buildBackendApp(options: BackendAppOptions): Promise<Fasti
   }
   // Beside the backend's routes, so their Basic authorization does not reach these.
   if (options.readiness) await app.register(healthRoutes(options.readiness));
+  if (options.links) await app.register(linksRoutes(() => options.links));
   app.decorate('rewardsBackend', options.backend);
   await app.register(backendRoutes);
   return app;

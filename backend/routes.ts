@@ -6,7 +6,7 @@ import { requireBasicAuth } from './auth';
 import type { FundingOutcome, NotSentReason } from './funding/outcome';
 import { ProblemError, problem, problemSchema } from './problem';
 import type { RewardsBackend } from './service';
-import { ShortLinkError, type ShortLinkFailure } from './short-links';
+import { ShortLinkError, type ShortLinkFailure } from './links/short-links';
 
 const segment = Type.String();
 const problems = { '4xx': problemSchema, '5xx': problemSchema };

@@ -18,11 +18,11 @@ import {
   readCertificates,
   readChannels,
   readCredentials,
-  readRedditToken,
   readStoreTarget,
   readTreasury,
   type BackendConfig,
 } from './settings';
+import { openPlatforms, readPlatformSettings } from './links/platforms';
 
 export interface RunningBackend {
   url: string;
@@ -44,6 +44,7 @@ export async function startBackend(
   const treasury = await readTreasury(config);
   const channels = await readChannels(config, treasury);
   const credentials = readCredentials(config);
+  const platformSettings = readPlatformSettings(config);
   const { tls, ca } = readCertificates(config);
   const store = readStoreTarget(config);
   checkDatabaseFolder(config);
@@ -55,7 +56,7 @@ export async function startBackend(
     await probe.close();
     throw new LedgerRefusal(refusal.line);
   }
-  const redditToken = readRedditToken(config);
+  const platforms = openPlatforms({ ...platformSettings, ca });
   // The fundings open (and may resume what a stopped process left) before the server whose log they
   // write to: their first lines wait for that log.
   let app: FastifyInstance | undefined;
@@ -75,7 +76,7 @@ export async function startBackend(
     closeMarginMs: config.closeMarginMs,
     shortLinkHost: config.shortLinkHost,
     redditApiUrl: config.redditApiUrl,
-    redditToken,
+    redditToken: platforms.redditToken,
     ca,
     log,
   }).catch(async (error: unknown) => {
@@ -92,13 +93,14 @@ export async function startBackend(
   );
   const close = async () => {
     readiness.close();
-    await Promise.all([probe.close(), backend.close()]);
+    await Promise.all([probe.close(), backend.close(), platforms.close()]);
   };
   try {
     const server = await buildBackendApp({
       backend,
       tls,
       corsOrigins: config.corsOrigins,
+      links: platforms.links,
       logLevel: options.logLevel ?? 'info',
       logStream: options.logStream,
       readiness,

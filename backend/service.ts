@@ -4,7 +4,8 @@ import type { Credentials } from './auth';
 import { FundingRequests } from './funding/requests';
 import type { WarningLog } from './logging';
 import { openOutgoing } from './outgoing';
-import { expandShortLink, type RedditPeers } from './short-links';
+import type { RedditToken } from './links/reddit-token';
+import { expandShortLink, type RedditPeers } from './links/short-links';
 import { openStore, type BackendStore, type StoreTarget } from './store';
 import type { FundingLimits } from './store/budget';
 
@@ -28,8 +29,8 @@ export interface RewardsBackendOptions {
   closeMarginMs: number;
   shortLinkHost: string;
   redditApiUrl: string;
-  /** App token for Reddit's API, sent to redditApiUrl alone. */
-  redditToken?: string;
+  /** The app's token for Reddit's API, renewed as it expires; sent to redditApiUrl alone. */
+  redditToken?: RedditToken;
   /** PEM text of a certificate authority to trust for Horizon and Reddit's hosts. */
   ca?: string;
   /** Unix seconds, fractions kept. */

@@ -11,9 +11,11 @@ import {
   readBackendConfig,
   readChannels,
   readCredentials,
-  readRedditToken,
+  readLinksToken,
+  readRedditClient,
   readStoreTarget,
   readTreasury,
+  readTwitterToken,
 } from './settings';
 
 const VALID = {
@@ -83,8 +85,30 @@ describe('config file', () => {
       drainTimeoutSeconds: 40,
       shortLinkHost: 'https://redd.it',
       redditApiUrl: 'https://www.reddit.com',
-      redditTokenFile: undefined,
+      redditClientFile: undefined,
+      redditTokenUrl: 'https://www.reddit.com/api/v1/access_token',
+      links: undefined,
     });
+  });
+
+  it("fills the links query's defaults, and points Reddit's API at its OAuth host for the app", () => {
+    const config = checkBackendConfig(
+      { ...VALID, redditClientFile: 'reddit-app.json', links: { tokenFile: 'links-token' } },
+      dir,
+    );
+    expect([config.redditApiUrl, config.redditClientFile, config.links]).toEqual([
+      'https://oauth.reddit.com',
+      join(dir, 'reddit-app.json'),
+      {
+        tokenFile: join(dir, 'links-token'),
+        twitterTokenFile: undefined,
+        twitterApiUrl: 'https://api.x.com',
+        maxPosts: 1000,
+        cacheSeconds: 60,
+        cacheEntries: 1000,
+        timeoutSeconds: 10,
+      },
+    ]);
   });
 
   it('accepts the example file as it stands', () => {
@@ -144,9 +168,17 @@ describe('config file', () => {
     ['shortLinkHost', { shortLinkHost: 'http://redd.it' }],
     ['shortLinkHost', { shortLinkHost: 'https://redd.it/?next=elsewhere' }],
     ['redditApiUrl', { redditApiUrl: 'http://oauth.reddit.com' }],
-    ['redditTokenFile', { redditTokenFile: '' }],
+    ['redditClientFile', { redditClientFile: '' }],
+    ['redditTokenUrl', { redditTokenUrl: 'http://www.reddit.com/api/v1/access_token' }],
+    ['links', { links: 'links-token' }],
+    ['links.tokenFile', { links: {} }],
+    ['links.maxPosts', { links: { tokenFile: 't', maxPosts: 0 } }],
+    ['links.cacheSeconds', { links: { tokenFile: 't', cacheSeconds: 0 } }],
+    ['links.timeoutSeconds', { links: { tokenFile: 't', timeoutSeconds: 600 } }],
+    ['links.twitterApiUrl', { links: { tokenFile: 't', twitterApiUrl: 'http://api.x.com' } }],
     // A token in the config itself is refused, by its name only.
     ['redditToken', { redditToken: 'secret-reddit-token' }],
+    ['links.bearerToken', { links: { tokenFile: 't', bearerToken: 'secret-x-token' } }],
     // A secret in the config itself is refused, by its name only.
     ['treasurySeed', { treasurySeed: 'SDONOTPRINTTHISSEED' }],
   ])('refuses a bad %s by its name and not its value', (name, change) => {
@@ -259,23 +291,57 @@ describe('secret files', () => {
     if (text) expect(error.message).not.toContain(text.slice(0, 20));
   });
 
-  it('reads the Reddit app token from an owner-only file, and has none without the setting', () => {
-    expect(readRedditToken(config())).toBeUndefined();
-    write('reddit-token', '-Secret.token_1234~\n');
-    const withToken = checkBackendConfig({ ...VALID, redditTokenFile: 'reddit-token' }, dir);
-    expect(readRedditToken(withToken)).toBe('-Secret.token_1234~');
+  it("reads Reddit app's id and secret, the links token and X's token from owner-only files", () => {
+    expect(readRedditClient(config())).toBeUndefined();
+    write('reddit-app.json', '{"clientId": "Client-Id_1", "clientSecret": "Secret.Value~2"}\n');
+    write('links-token', 'A'.repeat(20) + '0123456789abcdefghij\n');
+    write('x-token', 'AAAA%2Fbearer%3DSecret\n');
+    const withAll = checkBackendConfig(
+      {
+        ...VALID,
+        redditClientFile: 'reddit-app.json',
+        links: { tokenFile: 'links-token', twitterTokenFile: 'x-token' },
+      },
+      dir,
+    );
+    expect(readRedditClient(withAll)).toEqual({
+      clientId: 'Client-Id_1',
+      clientSecret: 'Secret.Value~2',
+    });
+    expect(readLinksToken(withAll.links!)).toBe('A'.repeat(20) + '0123456789abcdefghij');
+    expect(readTwitterToken(withAll.links!)).toBe('AAAA%2Fbearer%3DSecret');
+    const withoutX = checkBackendConfig({ ...VALID, links: { tokenFile: 'links-token' } }, dir);
+    expect(readTwitterToken(withoutX.links!)).toBeUndefined();
   });
 
-  it.each([
-    ['readable by others', 'Secret-token', 0o644],
-    ['holding two tokens', 'Secret-one\nSecret-two', 0o600],
-    ['holding a space', 'Bearer Secret-token', 0o600],
-    ['empty', '\n', 0o600],
-  ])('refuses a Reddit token file %s, without repeating it', (_case, text, mode) => {
-    write('reddit-token', text, mode);
-    const withToken = checkBackendConfig({ ...VALID, redditTokenFile: 'reddit-token' }, dir);
-    const error = refusal(() => readRedditToken(withToken));
-    expect([error.setting, error.message.includes('Secret')]).toEqual(['redditTokenFile', false]);
+  const SECRET_FILES = {
+    redditClientFile: (c: ReturnType<typeof config>) => readRedditClient(c),
+    'links.tokenFile': (c: ReturnType<typeof config>) => readLinksToken(c.links!),
+    'links.twitterTokenFile': (c: ReturnType<typeof config>) => readTwitterToken(c.links!),
+  };
+  it.each<[string, keyof typeof SECRET_FILES, string, number]>([
+    ['readable by others', 'redditClientFile', '{"clientId": "Id", "clientSecret": "Hush"}', 0o644],
+    ['no JSON', 'redditClientFile', 'Id:Hush', 0o600],
+    ['a colon in the id', 'redditClientFile', '{"clientId": "I:d", "clientSecret": "Hush"}', 0o600],
+    ['no secret', 'redditClientFile', '{"clientId": "Id", "clientSecret": ""}', 0o600],
+    ['readable by group', 'links.tokenFile', 'Hush' + '0'.repeat(34), 0o640],
+    ['39 characters', 'links.tokenFile', 'Hush' + '0'.repeat(33), 0o600],
+    ['a character past letters and digits', 'links.tokenFile', 'Hush-' + '0'.repeat(33), 0o600],
+    ['two tokens', 'links.twitterTokenFile', 'Hush-one\nHush-two', 0o600],
+    ['a space', 'links.twitterTokenFile', 'Bearer Hush-token', 0o600],
+    ['nothing', 'links.twitterTokenFile', '\n', 0o600],
+  ])('refuses a file %s as %s, without repeating it', (_case, setting, text, mode) => {
+    write('secret', text, mode);
+    const withFiles = checkBackendConfig(
+      {
+        ...VALID,
+        redditClientFile: 'secret',
+        links: { tokenFile: 'secret', twitterTokenFile: 'secret' },
+      },
+      dir,
+    );
+    const error = refusal(() => SECRET_FILES[setting](withFiles));
+    expect([error.setting, error.message.includes('Hush')]).toEqual([setting, false]);
   });
 
   it.each([

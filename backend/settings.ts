@@ -1,11 +1,12 @@
 // The rewards backend's settings: a JSON file named by --config, checked whole before anything starts,
-// and the secrets it names (treasury seed, Basic credentials, Reddit app token, database password),
-// read from their own files only.
+// and the secrets it names (treasury seed, Basic credentials, Reddit's and X's app credentials, the
+// links query's token, the database password), read from their own files only.
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { KIN_NETWORK, KeyPair, parseKinAmount } from '../src/kin';
 import type { Credentials } from './auth';
+import type { RedditClient } from './links/reddit-token';
 import { FUNDING_DEFAULTS, MIN_FUNDING_DEADLINE_SECONDS } from './funding/rules';
 import { DEFAULT_FUNDING_LIMITS, FUNDING_LIMIT_MAXIMA, type FundingLimits } from './store/budget';
 import { redactSeeds } from './logging';
@@ -29,11 +30,22 @@ export class SettingError extends Error {
 
 const DEFAULT_SHORT_LINK_HOST = 'https://redd.it';
 const DEFAULT_REDDIT_API_URL = 'https://www.reddit.com';
+const DEFAULT_REDDIT_OAUTH_URL = 'https://oauth.reddit.com';
+const DEFAULT_REDDIT_TOKEN_URL = 'https://www.reddit.com/api/v1/access_token';
+const DEFAULT_TWITTER_API_URL = 'https://api.x.com';
+export const DEFAULT_LINKS = Object.freeze({
+  maxPosts: 1000,
+  cacheSeconds: 60,
+  cacheEntries: 1000,
+  timeoutSeconds: 10,
+});
 // What an HTTP header value may carry, without spaces: an OAuth bearer token's characters.
 const TOKEN = /^[\x21-\x7e]+$/;
 // The form of the credentials the backend issues to the app.
 const USER = /^[a-z]{6}$/;
 const PASSWORD = /^[A-Za-z0-9]{15}$/;
+// The app's `apitoken` setting: the links query's token.
+const API_TOKEN = /^[A-Za-z0-9]{40}$/;
 
 // Each setting's schema carries `why`: what a refusal says when the value is not of the setting's kind.
 const text = (description?: string) =>
@@ -200,8 +212,23 @@ const BACKEND_SETTINGS = Type.Object(
     ),
     shortLinkHost: Type.Optional(httpsUrl()),
     redditApiUrl: Type.Optional(httpsUrl("Reddit's API, where post authors are looked up.")),
-    redditTokenFile: Type.Optional(
-      text("An app token for Reddit's API; without one the API is asked anonymously."),
+    redditClientFile: Type.Optional(
+      text("Reddit app's client id and secret; without them Reddit's API is asked anonymously."),
+    ),
+    redditTokenUrl: Type.Optional(httpsUrl("Reddit's OAuth token endpoint.")),
+    links: Type.Optional(
+      Type.Object(
+        {
+          tokenFile: text('The token the app sends to the links query (its apitoken).'),
+          twitterTokenFile: Type.Optional(text("X's app-only bearer token.")),
+          twitterApiUrl: Type.Optional(httpsUrl()),
+          maxPosts: Type.Optional(wholeNumber(1, 10_000, 'Posts one search reads at most.')),
+          cacheSeconds: Type.Optional(wholeNumber(1, 3600)),
+          cacheEntries: Type.Optional(wholeNumber(1, 100_000)),
+          timeoutSeconds: Type.Optional(wholeNumber(1, 60)),
+        },
+        { additionalProperties: false, why: 'must be an object' },
+      ),
     ),
   },
   { additionalProperties: false },
@@ -216,11 +243,23 @@ type Defaulted =
   | 'closeMarginMs'
   | 'drainTimeoutSeconds'
   | 'shortLinkHost'
-  | 'redditApiUrl';
+  | 'redditApiUrl'
+  | 'redditTokenUrl';
+
+/** The links query's settings, defaults filled in. */
+export type LinksConfig = Required<Omit<NonNullable<Settings['links']>, 'twitterTokenFile'>> &
+  Pick<NonNullable<Settings['links']>, 'twitterTokenFile'>;
 
 /** The checked settings, defaults filled in and file names resolved. */
-export type BackendConfig = Omit<Settings, Defaulted | 'fundingAmount' | 'fundingLimits'> &
-  Required<Pick<Settings, Defaulted>> & { fundingAmount: bigint; fundingLimits: FundingLimits };
+export type BackendConfig = Omit<
+  Settings,
+  Defaulted | 'fundingAmount' | 'fundingLimits' | 'links'
+> &
+  Required<Pick<Settings, Defaulted>> & {
+    fundingAmount: bigint;
+    fundingLimits: FundingLimits;
+    links?: LinksConfig;
+  };
 
 interface SettingSchema {
   type?: string;
@@ -344,8 +383,19 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
     databaseUrl,
     databasePasswordFile: optionalFile(databasePasswordFile),
     shortLinkHost: fields.shortLinkHost ?? DEFAULT_SHORT_LINK_HOST,
-    redditApiUrl: fields.redditApiUrl ?? DEFAULT_REDDIT_API_URL,
-    redditTokenFile: optionalFile(fields.redditTokenFile),
+    // With the app's credentials Reddit's API is its OAuth host; without, the public one.
+    redditApiUrl:
+      fields.redditApiUrl ??
+      (fields.redditClientFile === undefined ? DEFAULT_REDDIT_API_URL : DEFAULT_REDDIT_OAUTH_URL),
+    redditClientFile: optionalFile(fields.redditClientFile),
+    redditTokenUrl: fields.redditTokenUrl ?? DEFAULT_REDDIT_TOKEN_URL,
+    links: fields.links && {
+      ...DEFAULT_LINKS,
+      twitterApiUrl: DEFAULT_TWITTER_API_URL,
+      ...fields.links,
+      tokenFile: file(fields.links.tokenFile),
+      twitterTokenFile: optionalFile(fields.links.twitterTokenFile),
+    },
   };
 }
 
@@ -431,15 +481,60 @@ export async function readChannels(config: BackendConfig, treasury: KeyPair): Pr
   return channels;
 }
 
-/** The app token for Reddit's API, from an owner-only file of one line; none without the setting. */
-export function readRedditToken(config: BackendConfig): string | undefined {
-  const setting = 'redditTokenFile';
-  if (config.redditTokenFile === undefined) return undefined;
-  const token = readSecretFile(setting, config.redditTokenFile).trim();
-  if (!TOKEN.test(token)) {
-    throw new SettingError(setting, 'must name a file that holds one token on one line');
+/** One secret on one line of an owner-only file, of the given form. */
+function readSecretLine(setting: string, path: string, form: RegExp, what: string): string {
+  const secret = readSecretFile(setting, path).trim();
+  if (!form.test(secret)) throw new SettingError(setting, `must name a file that holds ${what}`);
+  return secret;
+}
+
+/** Reddit app's client id and secret, from an owner-only JSON file; none without the setting. */
+export function readRedditClient(config: BackendConfig): RedditClient | undefined {
+  const setting = 'redditClientFile';
+  if (config.redditClientFile === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(readSecretFile(setting, config.redditClientFile));
+  } catch (error) {
+    if (error instanceof SettingError) throw error;
+    value = undefined;
   }
-  return token;
+  const { clientId, clientSecret } = (isJsonObject(value) ? value : {}) as Partial<RedditClient>;
+  // The id is the user part of HTTP Basic: it cannot hold a colon.
+  if (
+    typeof clientId !== 'string' ||
+    !TOKEN.test(clientId) ||
+    clientId.includes(':') ||
+    typeof clientSecret !== 'string' ||
+    !TOKEN.test(clientSecret)
+  ) {
+    throw new SettingError(
+      setting,
+      'must name a JSON file {"clientId": …, "clientSecret": …} of Reddit app',
+    );
+  }
+  return { clientId, clientSecret };
+}
+
+/** The token the app sends to the links query, from an owner-only file of one line. */
+export function readLinksToken(links: LinksConfig): string {
+  return readSecretLine(
+    'links.tokenFile',
+    links.tokenFile,
+    API_TOKEN,
+    'one token of 40 letters and digits',
+  );
+}
+
+/** X's app-only bearer token, from an owner-only file of one line; none without the setting. */
+export function readTwitterToken(links: LinksConfig): string | undefined {
+  if (links.twitterTokenFile === undefined) return undefined;
+  return readSecretLine(
+    'links.twitterTokenFile',
+    links.twitterTokenFile,
+    TOKEN,
+    'one token on one line',
+  );
 }
 
 export function readCredentials(config: BackendConfig): Credentials {

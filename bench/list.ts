@@ -299,7 +299,7 @@ async function main(): Promise<void> {
     await app.getByRole('button', { name: 'Proceed' }).click();
     await app.locator('app-dashboard ion-input input').waitFor();
 
-    // The bare page lives on the app's origin, which the analytics service lets fetch its replies:
+    // The bare page lives on the app's origin, which the links query (CORS) lets fetch its replies:
     // a file the app serves, its document replaced by an empty one.
     const bare = await bareContext.newPage();
     await bare.goto(new URL('settings.json', devnet.urls.app).href);

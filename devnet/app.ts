@@ -1,15 +1,14 @@
 // Builds one HTTPS server carrying some of the local peers; it never listens (start.ts does).
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { analyticsRoutes, type AnalyticsOptions } from './analytics';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { CONNECTION_TIMEOUT_MARGIN } from '../backend/app';
+import { linksRoutes, type LinksService } from '../backend/links/routes';
 import { backendRoutes } from '../backend/routes';
 import { DEVNET } from './config';
 import { explorerRoutes } from './explorer';
 import { horizonRoutes, type HorizonOptions } from './horizon';
 import { loggerOptions, type LogLevel, type LogStream } from '../backend/logging';
 import { frameworkErrorProblem, installErrorHandler, notFoundProblem } from '../backend/problem';
-import { redditApiRoutes, shortLinkHostRoutes } from './reddit';
 import { appRouteFallback, siteRoutes, type SiteOptions } from './site';
 import type { TlsFiles } from './tls';
 
@@ -30,11 +29,15 @@ export interface PeerServerOptions {
    * mode the backend funds through the Horizon beside it, so it opens once that listens.
    */
   rewardsBackend?: true;
-  /** The stand-in for Reddit's short-link host, under `prefix` (e.g. "/redd.it"). */
-  shortLinks?: { prefix: string };
-  /** The stand-in for Reddit's listing API, under `prefix` (e.g. "/reddit"). */
-  redditApi?: { prefix: string };
-  analytics?: AnalyticsOptions;
+  /** The links query of the rewards backend, served once it gives the service (as rewardsBackend). */
+  links?: () => LinksService | undefined;
+  /** Stand-ins for the platforms' hosts, each under its prefix (e.g. "/redd.it"). */
+  standIns?: readonly StandIn[];
+}
+
+export interface StandIn {
+  routes: FastifyPluginAsync;
+  prefix: string;
 }
 
 export async function buildPeerServer(options: PeerServerOptions): Promise<FastifyInstance> {
@@ -65,8 +68,9 @@ export async function buildPeerServer(options: PeerServerOptions): Promise<Fasti
     app.decorate('rewardsBackend', undefined);
     await app.register(backendRoutes);
   }
-  if (options.shortLinks) await app.register(shortLinkHostRoutes, options.shortLinks);
-  if (options.redditApi) await app.register(redditApiRoutes, options.redditApi);
-  if (options.analytics) await app.register(analyticsRoutes(options.analytics));
+  if (options.links) await app.register(linksRoutes(options.links));
+  for (const standIn of options.standIns ?? []) {
+    await app.register(standIn.routes, { prefix: standIn.prefix });
+  }
   return app;
 }

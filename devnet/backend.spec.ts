@@ -916,7 +916,9 @@ describe('funding limits', () => {
 });
 
 describe('run from its settings file', () => {
-  it('serves HTTPS and never logs the seed, the password, the Basic value or the Reddit token', async () => {
+  const LINKS_TOKEN = 'L'.repeat(28) + '0123456789ab';
+
+  it("serves HTTPS and never logs the seed, the password, the Basic value or the platforms' secrets", async () => {
     const file = (name: string, text: string) => {
       writeFileSync(join(dir.path, name), text);
       return name;
@@ -926,8 +928,12 @@ describe('run from its settings file', () => {
     file('credentials.json', JSON.stringify(CREDENTIALS));
     file('treasury-seed', t.treasury.seedText() + '\n');
     chmodSync(join(dir.path, 'treasury-seed'), 0o600);
-    file('reddit-token', 'Reddit-app-token-1234\n');
-    chmodSync(join(dir.path, 'reddit-token'), 0o600);
+    file('reddit-app.json', '{"clientId": "Reddit-app-id", "clientSecret": "Reddit-secret-1234"}');
+    file('links-token', `${LINKS_TOKEN}\n`);
+    file('x-token', 'X-bearer-token-1234\n');
+    for (const name of ['reddit-app.json', 'links-token', 'x-token']) {
+      chmodSync(join(dir.path, name), 0o600);
+    }
     chmodSync(join(dir.path, 'credentials.json'), 0o600);
     file(
       'backend.json',
@@ -944,7 +950,13 @@ describe('run from its settings file', () => {
         corsOrigins: ['https://app.ovantra.example'],
         databaseFile: 'backend.sqlite',
         shortLinkHost: 'https://127.0.0.1:9/',
-        redditTokenFile: 'reddit-token',
+        redditClientFile: 'reddit-app.json',
+        redditTokenUrl: 'https://127.0.0.1:9/api/v1/access_token',
+        links: {
+          tokenFile: 'links-token',
+          twitterTokenFile: 'x-token',
+          twitterApiUrl: 'https://127.0.0.1:9/',
+        },
       }),
     );
     const lines: string[] = [];
@@ -965,13 +977,32 @@ describe('run from its settings file', () => {
         (await get(`/fund/${t.treasury.seedText()}%ZZ`)).status,
         (await get('/addresses/kinfan_ana/reddit')).status,
         (await get('/urlshort/ov0')).status,
+        // The platforms are unreachable here: a search is a 502, a wrong token a 401.
+        (
+          await get(
+            `/ce/links?link=https%3A%2F%2Fa.example%2F&platforms=reddit&token=${LINKS_TOKEN}`,
+            {},
+          )
+        ).status,
+        (
+          await get(
+            `/ce/links?link=https%3A%2F%2Fa.example%2F&platforms=twitter&token=${LINKS_TOKEN}`,
+            {},
+          )
+        ).status,
+        (
+          await get(
+            `/ce/links?link=https%3A%2F%2Fa.example%2F&platforms=reddit&token=${'x'.repeat(40)}`,
+            {},
+          )
+        ).status,
         (
           await get('/fund/x', {
             authorization: basicAuthorization({ ...CREDENTIALS, user: 'zzzzzz' }),
           })
         ).status,
       ];
-      expect(statuses).toEqual([200, 200, 400, 400, 404, 502, 401]);
+      expect(statuses).toEqual([200, 200, 400, 400, 404, 502, 502, 502, 401, 401]);
       expect(creations(address)).toBe(1);
     } finally {
       client.close();
@@ -982,7 +1013,9 @@ describe('run from its settings file', () => {
       t.treasury.seedText(),
       CREDENTIALS.password,
       AUTH.authorization.slice('Basic '.length),
-      'Reddit-app-token-1234',
+      'Reddit-secret-1234',
+      LINKS_TOKEN,
+      'X-bearer-token-1234',
     ];
     const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)));
     expect(leaks).toEqual([]);

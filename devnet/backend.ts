@@ -5,6 +5,7 @@ import type { Credentials } from '../backend/auth';
 import type { FundingLimits } from '../backend/store/budget';
 import { FUNDING_DEFAULTS, LOOKUP_LEAD, SECONDS_TO_SETTLE } from '../backend/funding/rules';
 import type { WarningLog } from '../backend/logging';
+import type { RedditToken } from '../backend/links/reddit-token';
 import { openRewardsBackend, type RewardsBackend } from '../backend/service';
 import { KIN_NETWORK, type KeyPair } from '../src/kin';
 import { DEVNET } from './config';
@@ -19,6 +20,8 @@ export interface DevnetBackendOptions {
   horizonUrl: string;
   shortLinkHost: string;
   redditApiUrl: string;
+  /** The app's token for the Reddit stand-in's API, shared with the links query. */
+  redditToken?: RedditToken;
   certificate: string;
   fundingLimits: FundingLimits;
   /** The ledger's close interval, if it closes on a clock: fundings are given time for two. */
@@ -60,6 +63,7 @@ export async function openDevnetBackend(
     closeMarginMs: FUNDING_DEFAULTS.closeMarginMs,
     shortLinkHost: options.shortLinkHost,
     redditApiUrl: options.redditApiUrl,
+    redditToken: options.redditToken,
     ca: options.certificate,
     clock: options.clock,
     log,

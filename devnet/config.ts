@@ -4,7 +4,7 @@ import { DEFAULT_FUNDING_LIMITS } from '../backend/store/budget';
 const KIN = 100_000n; // smallest units per KIN
 
 export const DEVNET = Object.freeze({
-  /** Memo application id and analytics API version written into the app's settings. */
+  /** Memo application id and links query API version written into the app's settings. */
   memoAppId: 'Qdzk',
   apiversion: '3.0.3',
   /** Every KIN on the devnet starts in the treasury account. */
@@ -32,6 +32,18 @@ export const DEVNET = Object.freeze({
   submitTimeoutMs: 20_000,
   /** Request bodies are small form posts; anything bigger is refused before parsing. */
   bodyLimit: 64 * 1024,
+  /**
+   * The stand-ins' quotas, as the platforms document them: Reddit's free tier is about 100 queries a
+   * minute per app, counted over ten minutes; X's app-only recent search, 450 per 15 minutes.
+   */
+  platformLimits: {
+    reddit: { limit: 1000, windowSeconds: 600 },
+    twitter: { limit: 450, windowSeconds: 900 },
+  },
+  /** The lifetime of a token from Reddit's token endpoint. */
+  redditTokenSeconds: 86_400,
+  /** The links query reads the bulk sample link whole: 5,000 posts. */
+  linksMaxPosts: 5000,
   defaultPort: 8100,
   /** `npm start`'s data folder, from the project folder. */
   defaultDataDir: 'devnet/data',

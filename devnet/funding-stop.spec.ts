@@ -41,7 +41,9 @@ it('answers every client on a SIGTERM, waits for what is out, and exits', async 
   await until(() => backend.output().includes('got no answer'));
   backend.child.kill('SIGTERM');
   await until(() => backend.output().includes('SIGTERM: stopping'));
-  expect(await fundOver(backend.url, addresses[0], AUTH)).toBe('cut off');
+  // A new request is refused: no connection, or 503 on one that came in as the server closed.
+  const late = (await KeyPair.random()).address;
+  expect(['cut off', 503]).toContain(await fundOver(backend.url, late, AUTH));
   await burst;
   expect(await backend.exited).toBe(0);
 
@@ -59,6 +61,7 @@ it('answers every client on a SIGTERM, waits for what is out, and exits', async 
       return status === 'cut off' || funded(address) !== expected ? [{ address, status }] : [];
     });
     expect(mismatches).toEqual([]);
+    expect(funded(late)).toBe(0);
     // Some went out (the one in doubt among them) and were answered with the ledger's outcome; the
     // rest had not gone out and were told so.
     expect(byStatus.get(200)).toBeGreaterThan(0);

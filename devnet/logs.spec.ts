@@ -90,7 +90,7 @@ it('logs every request of a search-and-reward session by its path alone', async 
   const encodedSeed = [...seed].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
   const refusals: [string, string, Record<string, string>, number][] = [
     ['a wrong token', searchUrl('x'.repeat(40)), {}, 401],
-    ['a token but no link', `${devnet.urls.analytics}/ce/links?${token}`, {}, 400],
+    ['a token but no link', `${devnet.urls.backend}/ce/links?${token}`, {}, 400],
     [
       'a wrong password',
       `${s.backendUrl}/fund/${wallet.address}`,
@@ -146,6 +146,9 @@ it('logs every request of a search-and-reward session by its path alone', async 
     seed.toLowerCase(),
     encodedSeed,
   ];
+  // The platforms' app credentials, and the tokens Reddit's stand-in granted.
+  const stored = JSON.parse(readFileSync(join(testDevnet.dir, 'data', 'secrets.json'), 'utf8'));
+  secrets.push(stored.redditClient.clientSecret, stored.twitterBearerToken, 'devnet-');
   const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)));
   expect(leaks).toEqual([]);
 });

@@ -10,7 +10,9 @@ import { certificatePath, keyPath } from './tls';
 export interface PeersFile {
   horizonUrl: string;
   shortLinkHost: string;
+  redditTokenUrl: string;
   redditApiUrl: string;
+  twitterApiUrl: string;
   /** The devnet's self-signed certificate: the authority to trust, and a certificate for localhost. */
   caFile: string;
   tlsCertFile: string;
@@ -24,13 +26,20 @@ export interface PeersFile {
 
 const FILE = 'peers.json';
 
+/** Where the stand-in for Reddit's www host grants its OAuth tokens. */
+export function redditTokenUrl(urls: DevnetUrls): string {
+  return `${urls.redditWww}/api/v1/access_token`;
+}
+
 /** Writes the file for where the devnet listens now; gives its absolute path. */
 export function writePeersFile(dataFolder: string, urls: DevnetUrls): string {
   const dataDir = resolve(dataFolder);
   const peers: PeersFile = {
     horizonUrl: urls.horizon,
     shortLinkHost: urls.shortLinks,
+    redditTokenUrl: redditTokenUrl(urls),
     redditApiUrl: urls.redditApi,
+    twitterApiUrl: urls.twitterApi,
     caFile: certificatePath(dataDir),
     tlsCertFile: certificatePath(dataDir),
     tlsKeyFile: keyPath(dataDir),

@@ -57,7 +57,7 @@ describe('settings', () => {
   it('hands the app every setting in its expected form, the same from the app server', async () => {
     const s = devnet.settings;
     expect(s).toEqual({
-      apiUrl: `${devnet.urls.analytics}/ce/links?link=`,
+      apiUrl: `${devnet.urls.backend}/ce/links?link=`,
       apitoken: expect.stringMatching(/^[A-Za-z0-9]{40}$/),
       apiversion: '3.0.3',
       backendUrl: devnet.urls.backend,
@@ -69,13 +69,10 @@ describe('settings', () => {
       explorerAccountUrl: `${devnet.urls.horizon}explorer/account/`,
       memoAppId: 'Qdzk',
     });
-    const origins = [
-      devnet.urls.app,
-      devnet.urls.horizon,
-      devnet.urls.backend,
-      devnet.urls.analytics,
-    ].map((url) => new URL(url).origin);
-    expect(new Set(origins).size).toBe(4);
+    const origins = [devnet.urls.app, devnet.urls.horizon, devnet.urls.backend].map(
+      (url) => new URL(url).origin,
+    );
+    expect(new Set(origins).size).toBe(3);
     expect(origins.every((origin) => origin.startsWith('https://127.0.0.1:'))).toBe(true);
     expect((await json(`${devnet.urls.app}settings.json`)).body).toEqual(s);
   });
@@ -260,43 +257,38 @@ describe("Reddit's short links", () => {
   );
 });
 
-describe('analytics', () => {
-  it('lists the posts of a link on one platform with local avatars, one of them missing', async () => {
-    const posts = (await json(links(SAMPLE_LINKS.rewards, 'reddit'))).body.result.posts.posts;
-    expect(
-      posts.every((p: { post_url: string }) => p.post_url.startsWith('https://redd.it/')),
-    ).toBe(true);
-    const images = await Promise.all(
-      posts.map((p: { profile_image_url: string }) => client.send(p.profile_image_url)),
-    );
-    expect(images.map((image) => image.status).sort()).toEqual([200, 200, 200, 200, 200, 404]);
-    expect(images.find((image) => image.status === 200)!.headers['content-type']).toBe(
-      'image/svg+xml',
-    );
+describe('links query', () => {
+  it("lists a link's posts with the pictures the platforms' stand-ins serve, and none for an author without", async () => {
+    for (const platform of ['reddit', 'twitter'] as const) {
+      const posts = (await json(links(SAMPLE_LINKS.rewards, platform))).body.result.posts.posts;
+      expect(posts.map((p: { post_url: string }) => p.post_url)).toEqual(
+        samplePosts(SAMPLE_LINKS.rewards, [platform]).map((post) => post.post_url),
+      );
+      const pictures = posts.map((p: { profile_image_url: string }) => p.profile_image_url);
+      const images = await Promise.all(
+        pictures.filter((url: string) => url !== '').map((url: string) => client.send(url)),
+      );
+      expect(images.every((image) => image.status === 200)).toBe(true);
+      expect(images[0].headers['content-type']).toBe('image/svg+xml');
+      const pictured = samplePosts(SAMPLE_LINKS.rewards, [platform]).map((p) => p.author.pictured);
+      expect(pictures.map((url: string) => url !== '')).toEqual(pictured);
+    }
   });
 
-  it('answers the same text whatever the Host header says, with avatars at its own origin', async () => {
-    const url = links(SAMPLE_LINKS.rewards, 'reddit,twitter');
+  it('answers the same text whatever the Host header says, with pictures at the stand-ins', async () => {
+    const url = links(SAMPLE_LINKS.rewards, 'twitter');
     const first = await client.send(url);
     // Another host than the URL's, though one the certificate covers, so that TLS lets it through.
     const forged = await client.send(url, { headers: { host: 'localhost:1' } });
     expect(forged.text).toBe(first.text);
-    const posts = JSON.parse(first.text).result.posts.posts;
-    expect(
-      posts.every((p: { profile_image_url: string }) =>
-        p.profile_image_url.startsWith(`${devnet.urls.analytics}/ce/avatars/`),
-      ),
-    ).toBe(true);
-    // The platforms in another order are the same reply.
-    expect((await client.send(links(SAMPLE_LINKS.rewards, 'twitter,reddit'))).text).toBe(
-      first.text,
-    );
   });
 
-  it('yields the bulk sample in full, nothing for other links, and refuses a wrong token', async () => {
-    expect((await json(links(SAMPLE_LINKS.bulk, 'twitter'))).body.result.posts.posts).toHaveLength(
-      BULK_POST_COUNT,
-    );
+  it('yields the bulk sample in full on both platforms, nothing for other links, and refuses a wrong token', async () => {
+    for (const platform of ['reddit', 'twitter']) {
+      expect((await json(links(SAMPLE_LINKS.bulk, platform))).body.result.posts.posts).toHaveLength(
+        BULK_POST_COUNT,
+      );
+    }
     expect((await json(links('https://example.com/?a=1&b=2', 'reddit'))).body).toEqual({
       status: 200,
       result: { posts: { posts: [] } },

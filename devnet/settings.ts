@@ -8,18 +8,20 @@ export interface DevnetUrls {
   app: string;
   /** Horizon's base URL, ending in "/". */
   horizon: string;
-  /** Origins of the rewards backend and the analytics service (no path). */
+  /** Origin of the rewards backend (no path), which answers the links query too. */
   backend: string;
-  analytics: string;
-  /** Bases of the stand-ins for Reddit's short-link host and its listing API (no "/" at the end). */
+  /** Bases of the stand-ins for the platforms' hosts (no "/" at the end): Reddit's short-link host,
+   * its www host (the OAuth token endpoint) and its OAuth API host, and X's API host. */
   shortLinks: string;
+  redditWww: string;
   redditApi: string;
+  twitterApi: string;
 }
 
 /** The explorer page is served beside Horizon, at the root of the Horizon peer's origin. */
 export function makeSettings(urls: DevnetUrls, secrets: DevnetSecrets): AppSettings {
   return {
-    apiUrl: `${urls.analytics}/ce/links?link=`,
+    apiUrl: `${urls.backend}/ce/links?link=`,
     apitoken: secrets.apitoken,
     apiversion: DEVNET.apiversion,
     backendUrl: urls.backend,

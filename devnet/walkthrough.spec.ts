@@ -58,7 +58,7 @@ afterEach(async () => {
   dir.remove();
 });
 
-it('sets up a backend from zero in another clone that is ready to fund, as the README says', async () => {
+it('sets up a backend from zero in another clone that funds and answers the links query, as the README says', async () => {
   const block = walkthrough();
   // What the test maps must be there, or it would run something else than the README says.
   for (const text of ['npm run -s backend -- treasury new', '8443']) {
@@ -73,6 +73,7 @@ it('sets up a backend from zero in another clone that is ready to fund, as the R
   const shown = banner(devnet, dataDir, 'devnet/data');
   expect(shown).toContain(`"shortLinkHost": "${devnet.urls.shortLinks}"`);
   expect(shown).toContain(`"redditApiUrl": "${devnet.urls.redditApi}"`);
+  expect(shown).toContain(`"twitterApiUrl": "${devnet.urls.twitterApi}"`);
   const pasted = /^ {2}(export DEVNET_PEERS=.*)$/m.exec(shown)![1];
   const prelude = `backend() { "${root}node_modules/.bin/tsx" "${root}backend/main.ts" "$@"; }\n${pasted}\n`;
 
@@ -117,12 +118,16 @@ it('sets up a backend from zero in another clone that is ready to fund, as the R
     200,
     `https://www.reddit.com/u/${poster.user}/comments/${id}/`,
   ]);
-  const secrets = readdirSync(deploy).filter((name) => /seed$|^credentials/.test(name));
-  expect(secrets).toHaveLength(4);
+  // Three Reddit authors shared the link: the search went through the stand-ins.
+  expect(output.match(/"post_url":"https:\/\/redd\.it\/\w+"/g)).toHaveLength(3);
+  const secrets = readdirSync(deploy).filter((name) =>
+    /seed$|^credentials|^reddit-app|token$/.test(name),
+  );
+  expect(secrets).toHaveLength(7);
   for (const name of secrets) {
     expect(statSync(join(deploy, name)).mode & 0o777, name).toBe(0o600);
     const secret = readFileSync(join(deploy, name), 'utf8').trim();
-    const password = /"password": "(\w+)"/.exec(secret)?.[1] ?? secret;
+    const password = /"(?:password|clientSecret)": "(\w+)"/.exec(secret)?.[1] ?? secret;
     expect(output.includes(password), name).toBe(false);
   }
 }, 90_000);

@@ -30,7 +30,9 @@ const FEE = 100n;
 const REWARD = 5n * 100_000n;
 
 const cards = (page: Page) => postScreen(page).locator('.post-card');
-const card = (page: Page, author: SampleAuthor) => cards(page).filter({ hasText: author.name });
+/** The card whose heading is the author's name as the list shows it, exactly. */
+const card = (page: Page, author: SampleAuthor) =>
+  cards(page).filter({ has: page.getByRole('heading', { name: author.name, exact: true }) });
 const rewardChip = (page: Page, author: SampleAuthor) =>
   card(page, author).getByRole('button', { name: 'Reward' });
 

@@ -4,7 +4,7 @@ import type { AppSettings } from '../src/peers/app-settings';
 export const PEERS_VARIABLE = 'OVANTRA_E2E_PEERS';
 
 export interface Peers {
-  urls: { app: string; horizon: string; backend: string; analytics: string };
+  urls: { app: string; horizon: string; backend: string };
   settings: AppSettings;
 }
 

@@ -50,7 +50,7 @@ async function rewardFromPostScreen(page: Page, author: SampleAuthor): Promise<v
   await dashboard.getByRole('button', { name: 'Search' }).click();
   await dashboard
     .locator('.post-card')
-    .filter({ hasText: author.name })
+    .filter({ has: page.getByRole('heading', { name: author.name, exact: true }) })
     .getByRole('button', { name: 'Reward' })
     .click();
 }

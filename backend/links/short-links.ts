@@ -1,9 +1,11 @@
 // Reddit short links: the short-link host's redirect, read without following it, to a Reddit post, and
 // that post's author, named in the one URL form the app reads.
-import { errorMessage } from '../src/kin';
-import { encodePathSegment, joinUrl } from '../src/peers/url-encoding';
-import { readBoundedText } from './outgoing';
-import { isValidUserName } from './store/registry';
+import { errorMessage } from '../../src/kin';
+import { encodePathSegment, joinUrl } from '../../src/peers/url-encoding';
+import { readBoundedText } from '../outgoing';
+import { isValidUserName } from '../store/registry';
+import { Unauthorized, USER_AGENT } from './platform-request';
+import { withRedditToken, type RedditToken } from './reddit-token';
 
 export type ShortLinkFailure =
   'not-found' | 'not-a-post' | 'no-author' | 'unreachable' | 'listing-failed';
@@ -28,8 +30,6 @@ const REDDIT_HOSTS: ReadonlySet<string> = new Set(['reddit.com', 'www.reddit.com
 // /r/<subreddit>/comments/<id>/..., /comments/<id>/..., or a post on a profile (/u/ or /user/).
 const POST_PATH =
   /^\/(?:r\/[A-Za-z0-9_-]+\/|(?:u|user)\/(?<profile>[^/]+)\/)?comments\/(?<id>[A-Za-z0-9]+)(?:\/|$)/;
-// Reddit's API rules ask every client for a User-Agent of its own.
-const USER_AGENT = 'server:ovantra-rewards-backend:v1 (looks up the authors of shared posts)';
 
 /** Where a short link leads: a post, and its author when the URL names one. */
 interface RedditPost {
@@ -66,10 +66,10 @@ function authorPostUrl(author: string, postId: string): string {
 export interface RedditPeers {
   /** Base URL of the short-link host, such as https://redd.it. */
   shortLinkHost: string;
-  /** Base URL of Reddit's API: https://www.reddit.com, or the OAuth host with an app token. */
+  /** Base URL of Reddit's API: https://www.reddit.com, or the OAuth host with the app's token. */
   apiUrl: string;
-  /** The app token for the API; it goes to `apiUrl` alone. */
-  token?: string;
+  /** The app's token for the API, shared with the links query; it goes to `apiUrl` alone. */
+  token?: Pick<RedditToken, 'bearer' | 'refused'>;
   /** Carries the time limit and the size limit of the answer's headers. */
   fetch: typeof fetch;
 }
@@ -116,21 +116,36 @@ interface Listing {
 
 /** The author's name as Reddit's listing gives it for the post, unchecked. */
 async function listedAuthor(postId: string, peers: RedditPeers): Promise<unknown> {
-  const headers: Record<string, string> = { 'user-agent': USER_AGENT, accept: 'application/json' };
-  if (peers.token !== undefined) headers['authorization'] = `Bearer ${peers.token}`;
   const deadline = new AbortController();
   const timer = setTimeout(
     () => deadline.abort(new Error(`no whole answer within ${LISTING_DEADLINE_MS} ms`)),
     LISTING_DEADLINE_MS,
   );
-  let listing: Listing;
-  try {
+  const ask = (bearer: string | undefined) => {
+    const headers: Record<string, string> = {
+      'user-agent': USER_AGENT,
+      accept: 'application/json',
+    };
+    if (bearer !== undefined) headers['authorization'] = `bearer ${bearer}`;
     // Not followed: a redirect would carry the token to wherever it points.
-    const response = await peers.fetch(joinUrl(peers.apiUrl, `by_id/t3_${postId}.json`), {
+    return peers.fetch(joinUrl(peers.apiUrl, `by_id/t3_${postId}.json`), {
       headers,
       redirect: 'manual',
       signal: deadline.signal,
     });
+  };
+  let listing: Listing;
+  try {
+    const { token } = peers;
+    const askWith = async (bearer: string) => {
+      const answer = await ask(bearer);
+      if (answer.status !== 401) return answer;
+      await answer.body?.cancel();
+      throw new Unauthorized("Reddit's listing refused the token (401)");
+    };
+    const response = token
+      ? await withRedditToken(token, askWith, (error) => error instanceof Unauthorized)
+      : await ask(undefined);
     if (response.status === 404) {
       await response.body?.cancel();
       throw new ShortLinkError('not-found', `Reddit's listing has no post ${postId}.`);

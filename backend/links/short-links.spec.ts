@@ -1,7 +1,7 @@
 // Short-link expansion: one HEAD, the redirect read and not followed, the author from the profile in the
 // URL or from Reddit's listing, and never a guessed name.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { withTimeout } from './outgoing';
+import { withTimeout } from '../outgoing';
 import { ShortLinkError, expandShortLink, type RedditPeers } from './short-links';
 
 const HOST = 'https://redd.it';
@@ -20,10 +20,34 @@ function listing(author: unknown, post: Record<string, unknown> = {}): Response 
   return Response.json({ kind: 'Listing', data: { children: [{ kind: 't3', data }] } });
 }
 
-/** Answers the short-link host with `hop` and the listing API with `list`, recording every call. */
-function peersAnswering(hop: Reply, list: Reply = listing('kinfan_ana'), token?: string) {
+/** The app's token as the listing sees it: each grant a new one, a refused one given up. */
+function appToken() {
+  const grants = ['app-token-1', 'app-token-2'];
+  const token = {
+    bearer: vi.fn(async () => grants[0]),
+    refused: vi.fn((value: string) => {
+      if (grants[0] === value) grants.shift();
+    }),
+  };
+  return token;
+}
+
+/**
+ * Answers the short-link host with `hop` and the listing API with `list` (one reply after another
+ * when a list of them), recording every call.
+ */
+function peersAnswering(
+  hop: Reply,
+  list: Reply | Reply[] = listing('kinfan_ana'),
+  token?: RedditPeers['token'],
+) {
+  const lists = Array.isArray(list) ? [...list] : [list];
   const fetch = vi.fn(async (input: string | URL | Request, _init?: RequestInit) => {
-    const reply = String(input).startsWith(HOST) ? hop : list;
+    const reply = String(input).startsWith(HOST)
+      ? hop
+      : lists.length > 1
+        ? lists.shift()!
+        : lists[0];
     if (reply instanceof Error) throw reply;
     return reply;
   });
@@ -66,13 +90,32 @@ describe('expandShortLink', () => {
     expect(odd.fetch.mock.calls[0][0]).toBe(`${HOST}/a%2Fb%3Fc%23d%27..`);
   });
 
-  it('sends the app token to the listing API alone', async () => {
-    const { peers, fetch } = peersAnswering(redirect(IN_SUBREDDIT), undefined, 'app-token-1');
-    await expandShortLink(ID, peers);
+  it.each([
+    ['sends the app token to the listing API alone', [listing('kinfan_ana')], ['app-token-1']],
+    [
+      'renews a token the listing refuses, once',
+      [new Response(null, { status: 401 }), listing('kinfan_ana')],
+      ['app-token-1', 'app-token-2'],
+    ],
+  ])('%s', async (_case, lists, sent) => {
+    const token = appToken();
+    const { peers, fetch } = peersAnswering(redirect(IN_SUBREDDIT), lists, token);
+    expect(await expandShortLink(ID, peers)).toBe(AUTHOR_URL);
     const authorization = fetch.mock.calls.map(
       ([, init]) => (init?.headers as Record<string, string>)['authorization'],
     );
-    expect(authorization).toEqual([undefined, 'Bearer app-token-1']);
+    expect(authorization).toEqual([undefined, ...sent.map((value) => `bearer ${value}`)]);
+  });
+
+  it('refuses a listing that refuses the renewed token too', async () => {
+    const refused = () => new Response(null, { status: 401 });
+    const { peers, fetch } = peersAnswering(
+      redirect(IN_SUBREDDIT),
+      [refused(), refused(), listing('kinfan_ana')],
+      appToken(),
+    );
+    await expect(expandShortLink(ID, peers)).rejects.toMatchObject({ reason: 'listing-failed' });
+    expect(fetch).toHaveBeenCalledTimes(3);
   });
 
   it.each([
