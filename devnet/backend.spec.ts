@@ -13,13 +13,18 @@ import {
   type RewardsBackend,
   type RewardsBackendOptions,
 } from '../backend/service';
+import { concludeOrphans } from '../backend/funding/orphans';
+import { openOutgoing } from '../backend/outgoing';
 import { FUNDING_DEFAULTS } from '../backend/funding/rules';
+import { openStore, type StoreTarget } from '../backend/store';
+import { freshDatabase, startThrowawayCluster, type Cluster } from '../backend/store/testing';
 import { startBackend } from '../backend/server';
 import { readBackendConfig } from '../backend/settings';
 import {
   KIN_NETWORK,
   KeyPair,
   buildCreateAccountTransaction,
+  connectHorizon,
   envelopeToBase64,
   signTransaction,
   type ResultCodes,
@@ -830,6 +835,85 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     const channelBalances = channels.map((c) => t.ledger.account(c.address)!.balance);
     expect(channelBalances.reduce((a, b) => a + b)).toBe(2n * 10n * 100_000n - fees);
     expect(addresses.map(creations)).toEqual(Array(6).fill(1));
+  });
+});
+
+describe('instances that share a PostgreSQL database', { timeout: 30_000 }, () => {
+  let cluster: Cluster;
+
+  beforeAll(async () => {
+    cluster = await startThrowawayCluster();
+  });
+
+  afterAll(() => cluster.remove());
+
+  it('funds an address asked at both at once once: the second joins the outcome of the first', async () => {
+    const database: StoreTarget = { postgres: await freshDatabase(cluster) };
+    const [one, two] = [await t.wallet(), await t.wallet()];
+    const first = await openBackend({ store: database, channels: [one] });
+    const second = await openBackend({ store: database, channels: [two] });
+    const addresses = await Promise.all(Array.from({ length: 5 }, newAddress));
+    const replies = await Promise.all(
+      addresses.flatMap((address) => [fund(first.app, address), fund(second.app, address)]),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(10).fill(200));
+    for (let i = 0; i < addresses.length; i++) {
+      expect(replies[2 * i + 1].json().hash).toBe(replies[2 * i].json().hash);
+    }
+    expect(addresses.map(creations)).toEqual(Array(5).fill(1));
+    // No transaction failed for an address the other had under way: the channels paid five fees.
+    const spent = [one, two].map(
+      (c) => DEVNET.fundingBalance - t.ledger.account(c.address)!.balance,
+    );
+    expect(spent[0] + spent[1]).toBe(5n * 100n);
+  });
+
+  it('concludes from the ledger what a stopped instance left in doubt, once its time bound passed', async () => {
+    // The store alone: no backend of this test's looks for such transactions meanwhile.
+    const store = await openStore(
+      { file: join(dir.path, 'left.sqlite') },
+      { limits: ROOMY, serve: false, log: { warn: () => {} } },
+    );
+    const [applied, lost] = await Promise.all([newAddress(), newAddress()]);
+    const made = await t.funder.fund(applied, 1n);
+    expect(made.status).toBe(200);
+    const hash = (made.body as { hash: string }).hash;
+    // As a stopped instance left them: sent from a channel nobody holds now, bounds long past.
+    const stopped = (await KeyPair.random()).address;
+    const left = (txHash: string, address: string) => ({
+      hash: txHash,
+      source: stopped,
+      sequence: 1n,
+      envelopeXdr: 'AAAA',
+      maxTime: BigInt(now - 100),
+      addresses: [address],
+    });
+    await store.records.submitted(left(hash, applied));
+    await store.records.submitted(left('ab'.repeat(32), lost));
+    const lines: string[] = [];
+    const outgoing = openOutgoing({ timeoutMs: 5000, ca: tls.cert });
+    const horizon = connectHorizon(standIn.url, { fetch: outgoing.fetch });
+    await concludeOrphans(store, horizon, () => now, { warn: (line) => lines.push(line) });
+    await outgoing.close();
+    expect(await store.records.funded(applied)).toEqual({
+      hash,
+      ledger: Number(t.ledger.transaction(hash)!.ledger),
+    });
+    expect(await store.records.orphans(Date.now(), now)).toEqual([]);
+    await store.close();
+    expect(lines).toEqual([
+      `funding transaction ${hash} of a stopped backend was concluded from the ledger: applied`,
+      `funding transaction ${'ab'.repeat(32)} of a stopped backend was concluded from the ledger: dropped`,
+    ]);
+  });
+
+  it('refuses a second instance that names a channel a live one holds', async () => {
+    const database: StoreTarget = { postgres: await freshDatabase(cluster) };
+    const channel = await t.wallet();
+    await openBackend({ store: database, channels: [channel] });
+    await expect(openBackend({ store: database, channels: [channel] })).rejects.toThrow(
+      `the sending account ${channel.address} is held by another live backend on this database`,
+    );
   });
 });
 

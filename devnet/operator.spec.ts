@@ -271,10 +271,12 @@ describe('npm run backend', () => {
     },
   );
 
-  it.each<[string, () => Promise<Record<string, unknown>>]>([
-    ['a SQLite file', async () => ({})],
+  it.each<[string, RegExp, () => Promise<Record<string, unknown>>]>([
+    ['a SQLite file', /the database \S+ is in use: another backend serves it/, async () => ({})],
     [
+      // Without channels the treasury sends: its lease is held by the live one.
       'a PostgreSQL database',
+      /the sending account G\w{55} is held by another live backend on this database: give each instance channel accounts of its own/,
       async () => {
         const { user, host, port, database, password } = await freshDatabase(cluster);
         return {
@@ -286,14 +288,14 @@ describe('npm run backend', () => {
     ],
   ])(
     'lets one backend serve %s: a second refuses with one line, commands work beside it, a SIGKILL frees it',
-    async (_case, database) => {
+    async (_case, refusal, database) => {
       const config = writeConfig(await database());
       const first = await startBackendProcess(config);
       try {
         const second = await backend('--config', config);
         expect([second.status, second.stdout]).toEqual([1, '']);
         expect(second.stderr).toMatch(
-          /^backend: could not start: the database \S+ is in use: another backend serves it\n$/,
+          new RegExp(`^backend: could not start: ${refusal.source}\n$`),
         );
         const registered = await backend(
           '--config',

@@ -40,6 +40,8 @@ export interface DispatcherOptions {
   /** Smallest units given to each new account. */
   fundingAmount: bigint;
   records: BackendStore['records'];
+  /** False for an account whose lease this instance does not hold: nothing goes out from it. */
+  holds(account: string): boolean;
   queue: FundingQueue;
   timing: CloseTiming;
   log: WarningLog;
@@ -99,7 +101,7 @@ export class FundingDispatcher {
   wake(): void {
     const { queue, timing, clock } = this.#options;
     if (this.#state !== 'open' || this.#holding || queue.length === 0) return;
-    if (!this.#accounts.some(isFree)) return;
+    if (!this.#accounts.some((account) => this.#isFree(account))) return;
     const nowMs = clock() * 1000;
     if (timing.needsReading(nowMs)) void this.#readCloses();
     const sendAt = this.#sendAt(nowMs);
@@ -145,7 +147,7 @@ export class FundingDispatcher {
     const { queue, clock, answer } = this.#options;
     for (const account of this.#accounts) {
       if (queue.length === 0) return;
-      if (!isFree(account)) continue;
+      if (!this.#isFree(account)) continue;
       const { batch, dropped } = queue.take(MAX_OPERATIONS, clock(), SECONDS_TO_SETTLE);
       for (const pending of dropped) answer(pending, notSent(reasonLeft(pending)), false);
       if (batch.length === 0) continue;
@@ -352,6 +354,10 @@ export class FundingDispatcher {
     }
   }
 
+  #isFree(account: SendingAccount): boolean {
+    return !account.busy && !account.benched && this.#options.holds(account.key.address);
+  }
+
   #accountOf(address: string): SendingAccount | undefined {
     return this.#accounts.find(({ key }) => key.address === address);
   }
@@ -382,10 +388,6 @@ export class FundingDispatcher {
     );
     this.wake();
   }
-}
-
-function isFree(account: SendingAccount): boolean {
-  return !account.busy && !account.benched;
 }
 
 /** Why a funding taken out before it went out was not sent: nobody waits, or too little time is left. */

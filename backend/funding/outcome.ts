@@ -26,8 +26,11 @@ export type FundingOutcome =
   | { kind: 'unreachable'; why: string }
   | { kind: 'over-limit'; limit: 'perClient' | 'total'; retryAfter: number }
   | { kind: 'not-sent'; reason: NotSentReason }
-  /** Sent, and the ledger's answer is not known by the client's deadline: it may still apply. */
-  | { kind: 'unconfirmed'; hash: string };
+  /**
+   * Not known to be funded by the client's deadline, and it may still be: sent in `hash` and in doubt,
+   * or under way at another instance.
+   */
+  | { kind: 'unconfirmed'; hash?: string };
 
 export function funded(hash: string, ledger: number | undefined): FundingOutcome {
   return ledger === undefined ? { kind: 'funded', hash } : { kind: 'funded', hash, ledger };

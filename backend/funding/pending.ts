@@ -10,16 +10,19 @@ export interface Waiter {
 }
 
 /**
- * Checked before it waits (its record, its budget slot, the ledger); waiting in the queue; taken by a
- * sending account, which may still leave it unsent; in a transaction that is out.
+ * Checked before it waits (its record, its budget slot, the ledger); under way at another instance,
+ * whose outcome it joins; waiting in the queue; taken by a sending account, which may still leave it
+ * unsent; in a transaction that is out.
  */
-export type FundingStage = 'checking' | 'queued' | 'taken' | 'sent';
+export type FundingStage = 'checking' | 'remote' | 'queued' | 'taken' | 'sent';
 
 export class PendingFunding {
   readonly waiters = new Set<Waiter>();
   stage: FundingStage = 'checking';
   /** Answered: nothing more happens to it. */
   done = false;
+  /** This instance holds its claim in the store. */
+  claimed = false;
   /** Its slot in the funding budget: given back only when nothing can have been spent. */
   reservation?: Reservation;
   /** The transaction it went out in, while that is in doubt. */

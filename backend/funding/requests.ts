@@ -1,6 +1,7 @@
 // Requests for fundings, and their answers: one funding per address however often it is asked, a budget
 // slot for it given back only when nothing can have been spent, a bound on what waits, and each client
 // told what the ledger did by its deadline.
+import { randomUUID } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import {
   HorizonError,
@@ -11,6 +12,8 @@ import {
 } from '../../src/kin';
 import type { BackendStore } from '../store';
 import type { SubmittedFunding } from '../store/records';
+import { SendingLeases } from './leases';
+import { concludeOrphans } from './orphans';
 
 import type { WarningLog } from '../logging';
 import { CloseTiming } from './close-timing';
@@ -30,8 +33,8 @@ export interface FundingOptions {
   network: KinNetwork;
   /** Smallest units given to each new account. */
   fundingAmount: bigint;
-  records: BackendStore['records'];
-  budget: BackendStore['budget'];
+  /** The records, the budget, and the leases and claims of the instances that share it. */
+  store: BackendStore;
   /** Seconds from a request to its answer, at most. */
   fundingDeadlineSeconds: number;
   /** Fundings that may wait to go out; past it a request is refused at once. */
@@ -53,6 +56,10 @@ export interface FundOptions {
 }
 
 const DEADLINE_CHECK_MS = 200;
+// How often a funding another instance has under way is looked at again.
+const REMOTE_CHECK_MS = 250;
+// How often the transactions that stopped instances left in doubt are looked for.
+const ORPHAN_CHECK_MS = 5_000;
 
 type State = 'open' | 'draining' | 'closed';
 
@@ -62,20 +69,45 @@ export class FundingRequests {
   readonly #queue = new FundingQueue();
   readonly #dispatcher: FundingDispatcher;
   readonly #deadlineCheck: ReturnType<typeof setInterval>;
+  readonly #orphanCheck: ReturnType<typeof setInterval>;
+  readonly #leases: SendingLeases;
   /** Budget slots being given back: awaited before the store closes. */
   readonly #releases = new Set<Promise<void>>();
   readonly #started: Promise<void>;
   #state: State = 'open';
 
-  /** Opens on what a stopped process left in doubt: who asks for one of those joins it. */
+  /**
+   * Takes the leases of its sending accounts (waiting out those of an instance that stopped), and opens
+   * on what it left in doubt from them: who asks for one of those joins it.
+   */
   static async open(options: FundingOptions): Promise<FundingRequests> {
-    return new FundingRequests(options, await options.records.inDoubt());
+    const { store, channels, treasury, log } = options;
+    const accounts = (channels.length > 0 ? channels : [treasury]).map(({ address }) => address);
+    let requests: FundingRequests | undefined;
+    // Leases and claims are timed between processes: by the wall clock, not the ledger's.
+    const leases = await SendingLeases.take(store, randomUUID(), accounts, {
+      nowMs: Date.now,
+      log,
+      onChange: () => {
+        if (requests) requests.#dispatcher.wake();
+      },
+    });
+    try {
+      requests = new FundingRequests(options, leases, await store.records.inDoubt(accounts));
+      return requests;
+    } catch (error) {
+      await leases.release();
+      throw error;
+    }
   }
 
-  private constructor(options: FundingOptions, inDoubt: SubmittedFunding[]) {
+  private constructor(options: FundingOptions, leases: SendingLeases, inDoubt: SubmittedFunding[]) {
     this.#options = options;
+    this.#leases = leases;
     this.#dispatcher = new FundingDispatcher({
       ...options,
+      records: options.store.records,
+      holds: (account) => leases.holds(account),
       sleep: options.sleep ?? delay,
       queue: this.#queue,
       timing: new CloseTiming(options.closeMarginMs),
@@ -84,6 +116,11 @@ export class FundingRequests {
     });
     this.#deadlineCheck = setInterval(() => this.#checkDeadlines(), DEADLINE_CHECK_MS);
     this.#deadlineCheck.unref();
+    this.#orphanCheck = setInterval(
+      () => void concludeOrphans(options.store, options.horizon, options.clock, options.log),
+      ORPHAN_CHECK_MS,
+    );
+    this.#orphanCheck.unref();
     const resumed = inDoubt.map((funding) => {
       const batch = funding.addresses.map((address) => {
         const pending = new PendingFunding(address);
@@ -149,13 +186,15 @@ export class FundingRequests {
     }
     await this.#started;
     await this.#dispatcher.drain();
-    await Promise.all([...this.#releases]);
+    await this.close();
   }
 
   /** Stops at once: a funding out is answered unconfirmed (it stays in doubt), any other not sent. */
   async close(): Promise<void> {
+    if (this.#state === 'closed') return;
     this.#state = 'closed';
     clearInterval(this.#deadlineCheck);
+    clearInterval(this.#orphanCheck);
     this.#dispatcher.close();
     for (const pending of [...this.#pending.values()]) {
       if (pending.sentIn !== undefined) {
@@ -165,18 +204,37 @@ export class FundingRequests {
       }
     }
     await Promise.all([...this.#releases]);
+    // What is in doubt keeps its addresses from any other instance through its record, not its claim.
+    await this.#leases.release().catch((error: unknown) => {
+      this.#options.log.warn(
+        `the sending accounts' leases could not be given up: ${errorMessage(error)}`,
+      );
+    });
   }
 
-  /** Its record, its budget slot and the ledger, before it may wait to go out. */
+  /**
+   * Its record, its claim among the instances that share the store, its budget slot and the ledger,
+   * before it may wait to go out. One another instance has under way is joined: its outcome is read
+   * from the store.
+   */
   async #admit(pending: PendingFunding, client: string | undefined): Promise<void> {
-    const { records, budget, clock } = this.#options;
+    const { store, clock } = this.#options;
     try {
-      const known = await records.funded(pending.address);
-      if (pending.done) return;
-      if (known) return this.#finish(pending, funded(known.hash, known.ledger), true);
-      if (pending.waiters.size === 0) return this.#finish(pending, notSent('gone'), false);
+      for (;;) {
+        const known = await store.records.funded(pending.address);
+        if (pending.done) return;
+        if (known) return this.#finish(pending, funded(known.hash, known.ledger), true);
+        if (pending.waiters.size === 0) return this.#finish(pending, notSent('gone'), false);
+        const instance = this.#leases.instance;
+        if (await store.claims.claim(pending.address, instance, Date.now())) break;
+        pending.stage = 'remote';
+        await delay(REMOTE_CHECK_MS, undefined, { ref: false });
+      }
+      pending.claimed = true;
+      if (pending.done) return this.#releaseClaim(pending);
+      pending.stage = 'checking';
       if (client !== undefined) {
-        const reservation = await budget.reserve(client, Math.floor(clock()));
+        const reservation = await store.budget.reserve(client, Math.floor(clock()));
         if (!reservation.granted) {
           const { limit, retryAfter } = reservation;
           return this.#finish(pending, { kind: 'over-limit', limit, retryAfter }, false);
@@ -227,7 +285,7 @@ export class FundingRequests {
   /** A client gives up; a funding nobody waits for any more is taken out, unless it is out already. */
   #leave(pending: PendingFunding, waiter: Waiter, outcome: FundingOutcome): void {
     waiter.answer(outcome);
-    const unsent = pending.stage === 'checking' || pending.stage === 'queued';
+    const unsent = ['checking', 'queued', 'remote'].includes(pending.stage);
     if (pending.waiters.size === 0 && unsent) this.#finish(pending, notSent('gone'), false);
   }
 
@@ -238,18 +296,31 @@ export class FundingRequests {
     if (this.#pending.get(pending.address) === pending) this.#pending.delete(pending.address);
     if (pending.stage === 'queued') this.#queue.remove(pending);
     if (!spent && pending.reservation) void this.#release(pending.reservation);
+    // What is in doubt keeps the address from other instances by its record; the claim can go.
+    if (pending.claimed) void this.#releaseClaim(pending);
     for (const waiter of [...pending.waiters]) waiter.answer(outcome);
   }
 
+  #releaseClaim(pending: PendingFunding): Promise<void> {
+    return this.#track(
+      this.#options.store.claims.release([pending.address], this.#leases.instance),
+      'a claim on an address',
+    );
+  }
+
   #release(reservation: NonNullable<PendingFunding['reservation']>): Promise<void> {
-    const release = this.#options.budget
-      .release(reservation)
+    return this.#track(this.#options.store.budget.release(reservation), 'a funding slot');
+  }
+
+  /** A write that gives something back, awaited before the store closes; `what` names it in a warning. */
+  #track(giving: Promise<void>, what: string): Promise<void> {
+    const tracked = giving
       .catch((error: unknown) => {
-        this.#options.log.warn(`a funding slot could not be given back: ${errorMessage(error)}`);
+        this.#options.log.warn(`${what} could not be given back: ${errorMessage(error)}`);
       })
-      .finally(() => this.#releases.delete(release));
-    this.#releases.add(release);
-    return release;
+      .finally(() => this.#releases.delete(tracked));
+    this.#releases.add(tracked);
+    return tracked;
   }
 
   /** Answers the clients whose deadline is near: what is known, or else what a look-up by hash says. */
@@ -268,7 +339,10 @@ export class FundingRequests {
       }
       for (const waiter of [...pending.waiters]) {
         if (waiter.deadline - now > LOOKUP_LEAD || waiter.lookingUp) continue;
-        if (pending.sentIn === undefined) {
+        if (pending.stage === 'remote') {
+          // Another instance has it under way: it may still be funded.
+          this.#leave(pending, waiter, { kind: 'unconfirmed' });
+        } else if (pending.sentIn === undefined) {
           this.#leave(pending, waiter, notSent('late'));
         } else {
           waiter.lookingUp = true;

@@ -2,6 +2,7 @@
 // recorded; a database that a newer backend migrated is refused rather than guessed at.
 import { unixSeconds } from '../../src/kin';
 import { initial } from './migrations/0001-initial';
+import { instances } from './migrations/0002-instances';
 import { READ, numberAt, sql, type Access, type SqlEngine, type Steps } from './sql';
 import { StoreRefusal } from './store';
 
@@ -13,7 +14,7 @@ export interface Migration {
 }
 
 /** Migration N is at index N - 1; a new one goes at the end, and none is ever changed. */
-export const MIGRATIONS: readonly Migration[] = Object.freeze([initial]);
+export const MIGRATIONS: readonly Migration[] = Object.freeze([initial, instances]);
 
 const SCHEMA: Access = Object.freeze({ write: true, lock: 'schema' });
 

@@ -145,7 +145,7 @@ describe('a commit whose answer is lost', () => {
       expect(cutter.cuts).toBe(2);
       expect(await query('SELECT client FROM fundings')).toEqual([{ client: '10.0.0.1' }]);
       expect(await query('SELECT hash FROM funding_transactions')).toEqual([{ hash: 'aa' }]);
-      expect(await store.records.inDoubt()).toEqual([funding('aa', [A, B])]);
+      expect(await store.records.inDoubt([A])).toEqual([funding('aa', [A, B])]);
     } finally {
       await cutter.close();
     }
@@ -176,7 +176,7 @@ describe('a commit whose answer is lost', () => {
 });
 
 describe('an outage', () => {
-  it('is waited out: a write made while the server restarts lands, nothing recorded is lost, and the claim is taken again', async () => {
+  it('is waited out: a write made while the server restarts lands, and nothing recorded is lost', async () => {
     let back!: () => void;
     const restarted = new Promise<void>((resolve) => (back = resolve));
     const store = await open({ serve: true, sleep: () => restarted });
@@ -185,23 +185,20 @@ describe('an outage', () => {
 
     await cluster.stop();
     const write = store.records.submitted(funding('bb', [B]));
-    expect(await store.check()).toMatch(/^the connection that holds this backend's claim/);
+    expect(await store.check()).toMatch(/^the database \S+ cannot be reached: /);
     await cluster.start();
     back();
     await write;
 
-    expect(await store.records.inDoubt()).toEqual([funding('aa', [A]), funding('bb', [B])]);
+    expect(await store.records.inDoubt([A])).toEqual([funding('aa', [A]), funding('bb', [B])]);
     expect(await query('SELECT client FROM fundings')).toEqual([{ client: '10.0.0.1' }]);
     await expect.poll(() => store.check()).toBeUndefined();
     expect(lines).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/ does not answer \(.*\): calls are tried again for up to 15 s$/),
         expect.stringMatching(/ answers again$/),
-        expect.stringMatching(/^this backend holds its claim on the database .* again$/),
       ]),
     );
-    // Held again: a second serving backend is refused.
-    await expect(open({ serve: true })).rejects.toThrow('is in use: another backend serves it');
   });
 
   it('that outlasts the retries fails the call visibly, changes nothing, and /readyz hears of it', async () => {
@@ -224,7 +221,7 @@ describe('an outage', () => {
     } finally {
       await cluster.start();
     }
-    expect(await store.records.inDoubt()).toEqual([]);
+    expect(await store.records.inDoubt([A])).toEqual([]);
     await store.records.submitted(funding('bb', [B]));
     expect(await store.check()).toBeUndefined();
   });

@@ -6,13 +6,7 @@ import pg from 'pg';
 import type { FundingLimits } from './budget';
 import { migrate } from './migrations';
 import type { Access, SqlEngine, SqlResult, StoreLock, Steps } from './sql';
-import {
-  StoreInUseError,
-  StoreUnavailableError,
-  storeOver,
-  type BackendStore,
-  type StoreLog,
-} from './store';
+import { StoreUnavailableError, storeOver, type BackendStore, type StoreLog } from './store';
 
 /** Where the database is; the password comes from its own file, never from the URL. */
 export interface PostgresTarget {
@@ -27,7 +21,10 @@ export interface PostgresTarget {
 export interface PostgresStoreOptions {
   limits: FundingLimits;
   log: StoreLog;
-  /** For the serving backend: a second one on the same database is refused while this one lives. */
+  /**
+   * For the serving backend; on PostgreSQL instances share the database, each holding its sending
+   * accounts by leases of its own.
+   */
   serve: boolean;
   /** Milliseconds: how long an outage is waited out. Tests hand in their own clock and pause. */
   clock?: () => number;
@@ -46,8 +43,7 @@ const LONGEST_PAUSE_MS = 1_000;
 
 // Advisory lock keys: (this application, what the lock guards). Held per database.
 const LOCK_SPACE = 0x4f76; // "Ov"
-const LOCK_KEYS: Readonly<Record<StoreLock | 'serving', number>> = Object.freeze({
-  serving: 1,
+const LOCK_KEYS: Readonly<Record<StoreLock, number>> = Object.freeze({
   budget: 2,
   schema: 3,
 });
@@ -109,9 +105,6 @@ class PostgresEngine implements SqlEngine {
   readonly #log: StoreLog;
   readonly #clock: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
-  /** The connection that holds the serving backend's claim, while it holds it. */
-  #claim: pg.Client | undefined;
-  #claimLost: string | undefined;
   #outage = false;
   #closed = false;
 
@@ -274,71 +267,7 @@ class PostgresEngine implements SqlEngine {
     }
   }
 
-  /** Takes the serving backend's claim, held by a connection of its own as long as it lives. */
-  async claim(): Promise<void> {
-    const claimed = await this.#retrying(() => this.#tryClaim());
-    if (!claimed) throw new StoreInUseError(this.#what);
-  }
-
-  async #tryClaim(): Promise<boolean> {
-    const client = new pg.Client(this.#connection());
-    client.on('error', () => {});
-    try {
-      await client.connect();
-      const asked = await client.query('SELECT pg_try_advisory_lock($1, $2) AS held', [
-        LOCK_SPACE,
-        LOCK_KEYS.serving,
-      ]);
-      if (asked.rows[0].held !== true) {
-        await client.end();
-        return false;
-      }
-    } catch (error) {
-      await client.end().catch(() => {});
-      throw error;
-    }
-    if (this.#closed) {
-      await client.end();
-      return true;
-    }
-    // The server drops a session's lock with its connection: a restart takes the claim away.
-    client.once('end', () => this.#lostClaim(client));
-    this.#claim = client;
-    this.#claimLost = undefined;
-    return true;
-  }
-
-  #lostClaim(client: pg.Client): void {
-    if (this.#closed || this.#claim !== client) return;
-    this.#claim = undefined;
-    this.#claimLost = `the connection that holds this backend's claim on the database ${this.#what} was lost; claiming it again`;
-    this.#log.warn(this.#claimLost);
-    void this.#reclaim();
-  }
-
-  /** Until the claim is held again, or another backend has taken it (said, and left to the operator). */
-  async #reclaim(): Promise<void> {
-    while (!this.#closed) {
-      await this.#sleep(LONGEST_PAUSE_MS);
-      if (this.#closed) return;
-      let claimed: boolean;
-      try {
-        claimed = await this.#tryClaim();
-      } catch {
-        continue; // still out of reach
-      }
-      if (claimed) {
-        this.#log.warn(`this backend holds its claim on the database ${this.#what} again`);
-      } else {
-        this.#claimLost = `another backend serves the database ${this.#what} now: stop one of the two`;
-        this.#log.warn(this.#claimLost);
-      }
-      return;
-    }
-  }
-
   async check(): Promise<string | undefined> {
-    if (this.#claimLost !== undefined) return this.#claimLost;
     try {
       const asked = await this.#pool.query(
         `SELECT pg_is_in_recovery() OR current_setting('transaction_read_only') = 'on' AS read_only`,
@@ -355,7 +284,7 @@ class PostgresEngine implements SqlEngine {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    await Promise.all([this.#pool.end(), this.#claim?.end()]);
+    await this.#pool.end();
   }
 }
 
@@ -366,9 +295,8 @@ export async function openPostgresStore(
 ): Promise<BackendStore> {
   const engine = new PostgresEngine(target, options);
   try {
-    if (options.serve) await engine.claim();
     await migrate(engine, describeTarget(target));
-    return storeOver(engine, options.limits);
+    return storeOver(engine, options.limits, false);
   } catch (error) {
     await engine.close();
     throw error;

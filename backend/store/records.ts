@@ -1,6 +1,6 @@
 // What became of each funding transaction, kept in the store before it is first sent, so an answer lost
 // on the way, or a restart, never loses track of money that may have moved.
-import { sql, type Steps } from './sql';
+import { sql, type SqlValue, type Steps } from './sql';
 
 /** Written before the first submission; settled once the ledger's answer is known. */
 export type FundingState = 'submitted' | 'applied' | 'failed' | 'dropped';
@@ -74,14 +74,22 @@ export function* settle(
 }
 
 /**
- * Transactions sent whose outcome was never learnt, as a process stopped mid-way leaves them: earliest
- * time bound first, the order in which their outcomes become final.
+ * Transactions sent from one of `sources` whose outcome was never learnt, as a process stopped mid-way
+ * leaves them: earliest time bound first, the order in which their outcomes become final.
  */
-export function* inDoubt(): Steps<SubmittedFunding[]> {
+export function* inDoubt(sources: readonly string[]): Steps<SubmittedFunding[]> {
+  if (sources.length === 0) return [];
+  const listed = sources.map((_, i) => `$${i + 1}`).join(', ');
+  return yield* inDoubtIn(`t.source IN (${listed})`, ...sources);
+}
+
+/** The transactions in doubt that meet `condition` (on `t`, with `params` as $1, $2…). */
+export function* inDoubtIn(condition: string, ...params: SqlValue[]): Steps<SubmittedFunding[]> {
   const found = yield sql(
     `SELECT t.hash, t.source, t.sequence, t.envelope_xdr, t.max_time, a.address
      FROM funding_transactions t JOIN funded_accounts a ON a.hash = t.hash
-     WHERE t.state = 'submitted' ORDER BY t.max_time, t.hash, a.operation`,
+     WHERE t.state = 'submitted' AND ${condition} ORDER BY t.max_time, t.hash, a.operation`,
+    ...params,
   );
   const byHash = new Map<string, SubmittedFunding & { addresses: string[] }>();
   for (const row of found.rows) {

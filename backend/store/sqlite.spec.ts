@@ -5,7 +5,9 @@ import { chmodSync, chownSync, copyFileSync, mkdtempSync, rmSync, statSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type BackendStore } from './index';
+import { openStore, StoreInUseError, type BackendStore } from './index';
+
+const ROOMY = { perClient: 100, total: 100, windowSeconds: 3600 };
 
 const ANA = 'GBYQNB6YFG2CGJRXDL6XGZXJOPSDIZP4PLDM2XDIBPEYABJXB6S33QZL';
 const KIM = 'GA44MC773FJVYL6L3GKSDL73CMQTRNDKDZU642XJ7SSWGS3PBHWZ5X5H';
@@ -60,7 +62,7 @@ describe('a SQLite database', () => {
     expect(
       await store.records.funded('GDQ3ROWYUGN6NTBAYMHRWBBY3KMVWYRGNPZOOYZ45RKFMEHUTMTR2KFW'),
     ).toEqual({ hash: 'aa'.repeat(32), ledger: 4242 });
-    expect(await store.records.inDoubt()).toEqual([
+    expect(await store.records.inDoubt([ANA])).toEqual([
       {
         hash: 'bb'.repeat(32),
         source: ANA,
@@ -70,6 +72,28 @@ describe('a SQLite database', () => {
         addresses: ['GBM5YQEVLAWU2QOQUKG3RHBDR4ZVHTEYAHQMXPPT7ZUIZNVHI6XMZTL3'],
       },
     ]);
+  });
+
+  it('is served by one backend at a time, with commands beside it, and takes any other lease as stale', async () => {
+    const serving = await open();
+    const second = await open().catch((error: unknown) => error);
+    expect(second).toBeInstanceOf(StoreInUseError);
+    expect((second as Error).message).toMatch(
+      /^the database \S+ is in use: another backend serves it$/,
+    );
+    const command = await openStore(
+      { file },
+      { limits: ROOMY, serve: false, log: { warn: () => {} } },
+    );
+    await command.registry.register({ platform: 'reddit', user: 'kinfan_ana', address: ANA });
+    expect(await serving.registry.lookup('kinfan_ana', 'reddit')).toBe(ANA);
+    expect(await serving.check()).toBeUndefined();
+    // A lease left by a backend that stopped: no other can be serving, so it is taken at once.
+    await command.leases.take('stopped', [KIM], Date.now(), Date.now() + 60_000);
+    expect(await serving.leases.take('serving', [KIM], Date.now(), Date.now() + 10_000)).toEqual(
+      [],
+    );
+    await command.close();
   });
 
   it('is made owner-only, and files left open to others are tightened with a warning', async () => {

@@ -162,7 +162,8 @@ export async function openSqliteStore(
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const engine = new SqliteEngine(db, file, lock);
     await migrate(engine, file);
-    return storeOver(engine, options.limits);
+    // Held by its lock, the file has no other serving backend: any other lease's holder is gone.
+    return storeOver(engine, options.limits, lock !== undefined);
   } catch (error) {
     db?.close();
     lock?.release();

@@ -1,5 +1,5 @@
 // The store on both engines from one table of cases: the budget (exact across two store instances), the
-// registry, the funding records, migrations and the one serving backend per database.
+// registry, the funding records, migrations, and the leases and claims of instances that share it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,13 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FundingLimits } from './budget';
-import {
-  openStore,
-  StoreInUseError,
-  StoreRefusal,
-  type BackendStore,
-  type StoreTarget,
-} from './index';
+import { openStore, StoreRefusal, type BackendStore, type StoreTarget } from './index';
 import type { SubmittedFunding } from './records';
 import { freshDatabase, startThrowawayCluster, type Cluster } from './testing';
 
@@ -230,7 +224,7 @@ const CASES: Case[] = [
       await store.records.submitted(funding('aa', [A, B], 100n));
       // A second instance sees them: earliest time bound first, addresses in operation order.
       const other = await open(target);
-      expect(await other.records.inDoubt()).toEqual([
+      expect(await other.records.inDoubt([ANA])).toEqual([
         funding('aa', [A, B], 100n),
         funding('bb', [B], 200n),
       ]);
@@ -238,10 +232,10 @@ const CASES: Case[] = [
       await store.records.settle('aa', 'applied', 4242);
       await store.records.settle('aa', 'failed');
       await store.records.settle('bb', 'dropped');
-      expect(await other.records.inDoubt()).toEqual([]);
+      expect(await other.records.inDoubt([ANA])).toEqual([]);
       // Built again after it was dropped unapplied, it is the same envelope, in doubt again.
       await store.records.submitted(funding('bb', [B], 200n));
-      expect(await other.records.inDoubt()).toEqual([funding('bb', [B], 200n)]);
+      expect(await other.records.inDoubt([ANA])).toEqual([funding('bb', [B], 200n)]);
       await store.records.settle('bb', 'dropped');
       expect(await other.records.funded(A)).toEqual({ hash: 'aa', ledger: 4242 });
       expect(await other.records.funded(B)).toEqual({ hash: 'aa', ledger: 4242 });
@@ -264,31 +258,67 @@ const CASES: Case[] = [
       await close(again);
       await engine.exec(
         target,
-        "INSERT INTO schema_migrations (version, name, applied_at) VALUES (2, 'later', 0)",
+        "INSERT INTO schema_migrations (version, name, applied_at) VALUES (3, 'later', 0)",
       );
       const refusal = await open(target).catch((error: unknown) => error);
       expect(refusal).toBeInstanceOf(StoreRefusal);
       expect((refusal as Error).message).toMatch(
-        /^the database \S+ has schema version 2, newer than this backend's 1: run the backend that migrated it, or a newer one$/,
+        /^the database \S+ has schema version 3, newer than this backend's 2: run the backend that migrated it, or a newer one$/,
       );
     },
   ],
   [
-    'lets one serving store hold a database, and commands beside it',
+    'leases each sending account to one instance, until it lapses or is given up',
     async (engine) => {
       const target = await engine.target();
-      const serving = await open(target, { serve: true });
-      const second = await open(target, { serve: true }).catch((error: unknown) => error);
-      expect(second).toBeInstanceOf(StoreInUseError);
-      expect((second as Error).message).toMatch(
-        /^the database \S+ is in use: another backend serves it$/,
-      );
-      const command = await open(target);
-      await command.registry.register({ platform: 'reddit', user: 'kinfan_ana', address: ANA });
-      expect(await serving.registry.lookup('kinfan_ana', 'reddit')).toBe(ANA);
-      expect(await serving.check()).toBeUndefined();
-      await close(serving);
-      await open(target, { serve: true });
+      const [one, two] = [await open(target), await open(target)];
+      expect(await one.leases.take('one', [A, B], 1000, 11_000)).toEqual([]);
+      // Held by a live lease: refused, with when it runs out.
+      expect(await two.leases.take('two', [B, KIM], 5000, 15_000)).toEqual([
+        { account: B, expiresAt: 11_000 },
+      ]);
+      expect(await one.leases.renew('one', [A, B], 14_000)).toEqual([]);
+      // Lapsed: taken over; the first learns it at its next renewal.
+      expect(await two.leases.take('two', [B], 14_000, 24_000)).toEqual([]);
+      expect(await one.leases.renew('one', [A, B], 17_000)).toEqual([B]);
+      await one.leases.release('one');
+      expect(await two.leases.take('two', [A], 17_000, 27_000)).toEqual([]);
+    },
+  ],
+  [
+    'lets one live instance claim an address, and another take it only once nothing of it is in doubt',
+    async (engine) => {
+      const target = await engine.target();
+      const [one, two] = [await open(target), await open(target)];
+      await one.leases.take('one', [ANA], 1000, 11_000);
+      await two.leases.take('two', [KIM], 1000, 11_000);
+      expect(await one.claims.claim(A, 'one', 2000)).toBe(true);
+      expect(await one.claims.claim(A, 'one', 2000)).toBe(true);
+      expect(await two.claims.claim(A, 'two', 2000)).toBe(false);
+      // Its holder stopped (its leases lapsed) with A's funding in doubt: the record keeps A.
+      await one.records.submitted(funding('aa', [A]));
+      expect(await two.claims.claim(A, 'two', 12_000)).toBe(false);
+      await two.records.settle('aa', 'dropped');
+      expect(await two.claims.claim(A, 'two', 12_000)).toBe(true);
+      await two.claims.release([A], 'two');
+      expect(await one.claims.claim(A, 'one', 12_000)).toBe(true);
+    },
+  ],
+  [
+    'finds the transactions in doubt whose account no live instance holds, once past their time bound',
+    async (engine) => {
+      const target = await engine.target();
+      const store = await open(target);
+      await store.records.submitted(funding('aa', [A], 100n));
+      await store.records.submitted(funding('bb', [B], 300n));
+      expect((await store.records.orphans(2000, 200)).map(({ hash }) => hash)).toEqual(['aa']);
+      // Its sender's lease is live: it is that instance's to conclude.
+      await store.leases.take('one', [ANA], 1000, 11_000);
+      expect(await store.records.orphans(2000, 200)).toEqual([]);
+      expect((await store.records.orphans(12_000, 400)).map(({ hash }) => hash)).toEqual([
+        'aa',
+        'bb',
+      ]);
     },
   ],
 ];

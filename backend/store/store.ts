@@ -1,6 +1,7 @@
 // The backend's store: the funding budget, the author registry and the record of funding transactions,
 // one interface over either engine. Each call is one transaction; the rules live in its steps, once.
 import * as budget from './budget';
+import * as instances from './instances';
 import type { FundingLimits, Reservation } from './budget';
 import * as records from './records';
 import type { FundedRecord, FundingState, SubmittedFunding } from './records';
@@ -27,7 +28,30 @@ export interface BackendStore {
     funded(address: string): Promise<FundedRecord | undefined>;
     submitted(funding: SubmittedFunding): Promise<void>;
     settle(hash: string, state: Exclude<FundingState, 'submitted'>, ledger?: number): Promise<void>;
-    inDoubt(): Promise<SubmittedFunding[]>;
+    /** In doubt, sent from one of `sources`. */
+    inDoubt(sources: readonly string[]): Promise<SubmittedFunding[]>;
+    /** In doubt, sent from an account no live instance holds, its time bound before `maxTime`. */
+    orphans(now: number, maxTime: number): Promise<SubmittedFunding[]>;
+  };
+  /** Who sends from which account: times in Unix milliseconds. */
+  leases: {
+    /** Gives the accounts it could not take: held by another instance until their `expiresAt`. */
+    take(
+      instance: string,
+      accounts: readonly string[],
+      now: number,
+      expiresAt: number,
+    ): Promise<{ account: string; expiresAt: number }[]>;
+    /** Gives the accounts among `accounts` that `instance` holds no more. */
+    renew(instance: string, accounts: readonly string[], expiresAt: number): Promise<string[]>;
+    /** Gives up the instance's leases and claims. */
+    release(instance: string): Promise<void>;
+  };
+  /** Who funds which address while it is under way. */
+  claims: {
+    /** False while another live instance funds it, or a transaction of it is in doubt. */
+    claim(address: string, instance: string, now: number): Promise<boolean>;
+    release(addresses: readonly string[], instance: string): Promise<void>;
   };
   /** Readiness: undefined when the database answers and takes writes, else an operator's line. */
   check(): Promise<string | undefined>;
@@ -66,8 +90,11 @@ export class StoreUnavailableError extends Error {
   }
 }
 
-/** The store's calls over an engine that has migrated its database. */
-export function storeOver(engine: SqlEngine, limits: FundingLimits): BackendStore {
+/**
+ * The store's calls over an engine that has migrated its database; `alone` when no other backend can
+ * serve the database meanwhile (a SQLite file under its lock): a lease another holds is then stale.
+ */
+export function storeOver(engine: SqlEngine, limits: FundingLimits, alone: boolean): BackendStore {
   return {
     budget: {
       limits,
@@ -91,7 +118,21 @@ export function storeOver(engine: SqlEngine, limits: FundingLimits): BackendStor
       funded: (address) => engine.run(() => records.funded(address), READ),
       submitted: (funding) => engine.run(() => records.submitted(funding), WRITE),
       settle: (hash, state, ledger) => engine.run(() => records.settle(hash, state, ledger), WRITE),
-      inDoubt: () => engine.run(() => records.inDoubt(), READ),
+      inDoubt: (sources) => engine.run(() => records.inDoubt(sources), READ),
+      orphans: (now, maxTime) => engine.run(() => instances.orphans(now, maxTime), READ),
+    },
+    leases: {
+      take: (instance, accounts, now, expiresAt) =>
+        engine.run(() => instances.takeLeases(instance, accounts, now, expiresAt, alone), WRITE),
+      renew: (instance, accounts, expiresAt) =>
+        engine.run(() => instances.renewLeases(instance, accounts, expiresAt), WRITE),
+      release: (instance) => engine.run(() => instances.releaseInstance(instance), WRITE),
+    },
+    claims: {
+      claim: (address, instance, now) =>
+        engine.run(() => instances.claim(address, instance, now), WRITE),
+      release: (addresses, instance) =>
+        engine.run(() => instances.releaseClaims(addresses, instance), WRITE),
     },
     check: () => engine.check(),
     close: () => engine.close(),
