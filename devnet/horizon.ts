@@ -124,6 +124,16 @@ const ledgerSchema = {
   },
 } as const;
 
+/** A page of records, as Horizon's collections are. */
+function recordsOf(item: object) {
+  return {
+    type: 'object',
+    properties: {
+      _embedded: { type: 'object', properties: { records: { type: 'array', items: item } } },
+    },
+  } as const;
+}
+
 const listQuery = {
   type: 'object',
   properties: {
@@ -311,15 +321,7 @@ export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
           params: accountParams,
           querystring: listQuery,
           response: {
-            200: {
-              type: 'object',
-              properties: {
-                _embedded: {
-                  type: 'object',
-                  properties: { records: { type: 'array', items: paymentSchema } },
-                },
-              },
-            },
+            200: recordsOf(paymentSchema),
             '4xx': problemSchema,
           },
         },
@@ -338,15 +340,7 @@ export function horizonRoutes(options: HorizonOptions): FastifyPluginAsync {
         schema: {
           querystring: listQuery,
           response: {
-            200: {
-              type: 'object',
-              properties: {
-                _embedded: {
-                  type: 'object',
-                  properties: { records: { type: 'array', items: ledgerSchema } },
-                },
-              },
-            },
+            200: recordsOf(ledgerSchema),
             '4xx': problemSchema,
           },
         },

@@ -2,10 +2,10 @@
 // second clone, so the README cannot drift from the code.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { freePort } from '../backend/store/testing';
 import { banner } from './banner';
 import { REDDIT_FORM_POSTS, shortLinkId } from './samples';
 import { startDevnetOnOneOrigin, type Devnet } from './start';
@@ -22,14 +22,6 @@ function walkthrough(): string {
   );
   if (!block) throw new Error('README.md has no walkthrough block below its marker');
   return block[1];
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 let dir: ReturnType<typeof temporaryDir>;
