@@ -79,11 +79,6 @@ export class FundingDispatcher {
     this.#channelCheck.unref();
   }
 
-  /** Transactions out and not yet concluded. */
-  get sending(): number {
-    return this.#sending.size;
-  }
-
   /**
    * Before anything is sent: the channels' balances and the ledger's closes are read, and each
    * transaction a stopped process left in doubt is resumed from its own account.

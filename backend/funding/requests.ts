@@ -10,14 +10,13 @@ import {
   type KeyPair,
   type KinNetwork,
 } from '../../src/kin';
+import type { WarningLog } from '../logging';
 import type { BackendStore } from '../store';
 import type { SubmittedFunding } from '../store/records';
-import { SendingLeases } from './leases';
-import { concludeOrphans } from './orphans';
-
-import type { WarningLog } from '../logging';
 import { CloseTiming } from './close-timing';
 import { FundingDispatcher } from './dispatcher';
+import { SendingLeases } from './leases';
+import { concludeOrphans } from './orphans';
 import { funded, notSent, type FundingOutcome } from './outcome';
 import { PendingFunding, type Waiter } from './pending';
 import { FundingQueue } from './queue';
@@ -180,9 +179,7 @@ export class FundingRequests {
     if (this.#state !== 'open') return;
     this.#state = 'draining';
     for (const pending of [...this.#pending.values()]) {
-      if (pending.stage === 'checking' || pending.stage === 'queued') {
-        this.#finish(pending, notSent('stopping'), false);
-      }
+      if (isUnsent(pending)) this.#finish(pending, notSent('stopping'), false);
     }
     await this.#started;
     await this.#dispatcher.drain();
@@ -285,8 +282,9 @@ export class FundingRequests {
   /** A client gives up; a funding nobody waits for any more is taken out, unless it is out already. */
   #leave(pending: PendingFunding, waiter: Waiter, outcome: FundingOutcome): void {
     waiter.answer(outcome);
-    const unsent = ['checking', 'queued', 'remote'].includes(pending.stage);
-    if (pending.waiters.size === 0 && unsent) this.#finish(pending, notSent('gone'), false);
+    if (pending.waiters.size === 0 && isUnsent(pending)) {
+      this.#finish(pending, notSent('gone'), false);
+    }
   }
 
   /** Answers every client of it, once; its budget slot goes back when nothing can have been spent. */
@@ -373,4 +371,9 @@ export class FundingRequests {
       throw error;
     }
   }
+}
+
+/** Not yet taken by a sending account: it can be taken out with nothing spent. */
+function isUnsent(pending: PendingFunding): boolean {
+  return pending.stage === 'checking' || pending.stage === 'queued' || pending.stage === 'remote';
 }
