@@ -4,6 +4,8 @@ import { kinNetwork } from '../src/kin';
 import { buildBackendApp } from './app';
 import { listenAt } from './listen';
 import type { LogLevel, LogStream } from './logging';
+import { BackendMetrics } from './metrics';
+import { buildMetricsApp } from './metrics-app';
 import {
   LedgerRefusal,
   REFUSED_AT_START,
@@ -26,6 +28,8 @@ import { openPlatforms, readPlatformSettings } from './links/platforms';
 
 export interface RunningBackend {
   url: string;
+  /** Where GET /metrics is served, with the `metrics` setting. */
+  metricsUrl?: string;
   /** Seconds a stop may take to let the transactions out conclude; past it, or at a second signal, at once. */
   drainTimeoutSeconds: number;
   /**
@@ -56,7 +60,8 @@ export async function startBackend(
     await probe.close();
     throw new LedgerRefusal(refusal.line);
   }
-  const platforms = openPlatforms({ ...platformSettings, ca });
+  const metrics = config.metrics && new BackendMetrics();
+  const platforms = openPlatforms({ ...platformSettings, ca, metrics });
   // The fundings open (and may resume what a stopped process left) before the server whose log they
   // write to: their first lines wait for that log.
   let app: FastifyInstance | undefined;
@@ -79,9 +84,16 @@ export async function startBackend(
     redditToken: platforms.redditToken,
     ca,
     log,
+    metrics,
   }).catch(async (error: unknown) => {
     await probe.close();
     throw error;
+  });
+  metrics?.readFrom({
+    waitingFundings: () => backend.fundings.waiting,
+    budgetLeft: () => backend.store.budget.left(Math.floor(Date.now() / 1000)),
+    channelBalances: () => backend.fundings.channelBalances,
+    quotas: () => platforms.quotas,
   });
   // Ready while the ledger can fund and the database answers and takes writes.
   const readiness = new Readiness(
@@ -91,9 +103,10 @@ export async function startBackend(
     },
     withDatabaseFault(first, await backend.store.check()),
   );
+  let metricsServer: FastifyInstance | undefined;
   const close = async () => {
     readiness.close();
-    await Promise.all([probe.close(), backend.close(), platforms.close()]);
+    await Promise.all([probe.close(), backend.close(), platforms.close(), metricsServer?.close()]);
   };
   try {
     const server = await buildBackendApp({
@@ -109,11 +122,17 @@ export async function startBackend(
     for (const line of early.splice(0)) server.log.warn(line);
     server.addHook('onClose', close);
     readiness.watch(server.log);
+    // Before the routes, so that a port in use stops start-up before anyone is served.
+    let metricsUrl: string | undefined;
+    if (metrics && config.metrics) {
+      const { host, port } = config.metrics;
+      metricsServer = buildMetricsApp(metrics, server.log);
+      metricsUrl = await listenAt(metricsServer, 'http', host, port).catch(
+        inUse('metrics.port', host, port),
+      );
+    }
     const url = await listenAt(server, tls ? 'https' : 'http', config.host, config.port).catch(
-      (error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-        throw new Error(`port ${config.port} on ${config.host} is in use by another process`);
-      },
+      inUse('port', config.host, config.port),
     );
     const drain = async () => {
       readiness.stopping = true;
@@ -124,6 +143,7 @@ export async function startBackend(
     };
     return {
       url,
+      metricsUrl,
       drainTimeoutSeconds: config.drainTimeoutSeconds,
       drain,
       close: () => server.close(),
@@ -132,4 +152,12 @@ export async function startBackend(
     await close();
     throw error;
   }
+}
+
+/** A listener's port in use, in one line that names its setting. */
+function inUse(setting: string, host: string, port: number) {
+  return (error: unknown): never => {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(`${setting} ${port} on ${host} is in use by another process`);
+  };
 }

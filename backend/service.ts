@@ -3,6 +3,7 @@ import { connectHorizon, type KeyPair, type KinNetwork } from '../src/kin';
 import type { Credentials } from './auth';
 import { FundingRequests } from './funding/requests';
 import type { WarningLog } from './logging';
+import { measureHorizon, type FundingMetrics, type HorizonMetrics } from './metrics';
 import { openOutgoing } from './outgoing';
 import type { RedditToken } from './links/reddit-token';
 import { expandShortLink, type RedditPeers } from './links/short-links';
@@ -38,6 +39,8 @@ export interface RewardsBackendOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where the working parts' warnings go (the server's log). */
   log: WarningLog;
+  /** What the fundings and their requests to Horizon report; none, and nothing is measured. */
+  metrics?: FundingMetrics & HorizonMetrics;
 }
 
 export interface RewardsBackend {
@@ -65,11 +68,13 @@ export async function openRewardsBackend(options: RewardsBackendOptions): Promis
   const toHorizon = openOutgoing({ timeoutMs: HORIZON_TIMEOUT_MS, ca: options.ca });
   const toReddit = openOutgoing({ timeoutMs: REDDIT_TIMEOUT_MS, ca: options.ca });
   const closeParts = () => Promise.all([toHorizon.close(), toReddit.close(), store.close()]);
+  const { metrics } = options;
   let fundings: FundingRequests;
   try {
+    const horizon = connectHorizon(options.horizonUrl, { fetch: toHorizon.fetch });
     // Takes up what a stopped process left in doubt before it sends anything new.
     fundings = await FundingRequests.open({
-      horizon: connectHorizon(options.horizonUrl, { fetch: toHorizon.fetch }),
+      horizon: metrics ? measureHorizon(horizon, metrics) : horizon,
       treasury: options.treasury,
       channels: options.channels,
       network: options.network,
@@ -81,6 +86,7 @@ export async function openRewardsBackend(options: RewardsBackendOptions): Promis
       log: options.log,
       clock,
       sleep: options.sleep,
+      metrics,
     });
   } catch (error) {
     await closeParts();

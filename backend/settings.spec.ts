@@ -87,6 +87,7 @@ describe('config file', () => {
       redditApiUrl: 'https://www.reddit.com',
       redditClientFile: undefined,
       redditTokenUrl: 'https://www.reddit.com/api/v1/access_token',
+      metrics: undefined,
       links: undefined,
     });
   });
@@ -170,6 +171,14 @@ describe('config file', () => {
     ['redditApiUrl', { redditApiUrl: 'http://oauth.reddit.com' }],
     ['redditClientFile', { redditClientFile: '' }],
     ['redditTokenUrl', { redditTokenUrl: 'http://www.reddit.com/api/v1/access_token' }],
+    ['metrics', { metrics: 9464 }],
+    ['metrics.port', { metrics: {} }],
+    ['metrics.port', { metrics: { port: 70000 } }],
+    ['metrics.port', { metrics: { port: 8443 } }], // the routes' own
+    // No credentials guard it: a scraper elsewhere goes through a proxy on this machine.
+    ['metrics.host', { metrics: { port: 9464, host: '0.0.0.0' } }],
+    ['metrics.host', { metrics: { port: 9464, host: 'metrics.example' } }],
+    ['metrics.password', { metrics: { port: 9464, password: 'secret-metrics' } }],
     ['links', { links: 'links-token' }],
     ['links.tokenFile', { links: {} }],
     ['links.maxPosts', { links: { tokenFile: 't', maxPosts: 0 } }],
@@ -218,6 +227,16 @@ describe('config file', () => {
     expect(refusal(() => readBackendConfig(typed)).message).toBe(
       `setting "--config" ${why.replace('<path>', join(dir, 'backend.json'))}`,
     );
+  });
+
+  it('serves /metrics on a loopback address and a port of its own, 127.0.0.1 unless given', () => {
+    const config = (metrics: unknown) => checkBackendConfig({ ...VALID, metrics }, dir).metrics;
+    expect(config({ port: 9464 })).toEqual({ host: '127.0.0.1', port: 9464 });
+    expect(config({ port: 9464, host: '::1' })).toEqual({ host: '::1', port: 9464 });
+    expect(checkBackendConfig({ ...VALID, port: 0, metrics: { port: 0 } }, dir).metrics).toEqual({
+      host: '127.0.0.1',
+      port: 0,
+    });
   });
 
   it('takes plain HTTP on a loopback address, and TLS on any', () => {

@@ -33,6 +33,7 @@ const DEFAULT_REDDIT_API_URL = 'https://www.reddit.com';
 const DEFAULT_REDDIT_OAUTH_URL = 'https://oauth.reddit.com';
 const DEFAULT_REDDIT_TOKEN_URL = 'https://www.reddit.com/api/v1/access_token';
 const DEFAULT_TWITTER_API_URL = 'https://api.x.com';
+const DEFAULT_METRICS_HOST = '127.0.0.1';
 export const DEFAULT_LINKS = Object.freeze({
   maxPosts: 1000,
   cacheSeconds: 60,
@@ -216,6 +217,23 @@ const BACKEND_SETTINGS = Type.Object(
       text("Reddit app's client id and secret; without them Reddit's API is asked anonymously."),
     ),
     redditTokenUrl: Type.Optional(httpsUrl("Reddit's OAuth token endpoint.")),
+    metrics: Type.Optional(
+      Type.Object(
+        {
+          port: wholeNumber(
+            0,
+            65535,
+            'Where /metrics is served, apart from the routes; 0 takes a free port.',
+          ),
+          host: Type.Optional(
+            text(
+              'A loopback address: /metrics has no credentials of its own. 127.0.0.1 unless given.',
+            ),
+          ),
+        },
+        { additionalProperties: false, why: 'must be an object' },
+      ),
+    ),
     links: Type.Optional(
       Type.Object(
         {
@@ -253,12 +271,13 @@ export type LinksConfig = Required<Omit<NonNullable<Settings['links']>, 'twitter
 /** The checked settings, defaults filled in and file names resolved. */
 export type BackendConfig = Omit<
   Settings,
-  Defaulted | 'fundingAmount' | 'fundingLimits' | 'links'
+  Defaulted | 'fundingAmount' | 'fundingLimits' | 'links' | 'metrics'
 > &
   Required<Pick<Settings, Defaulted>> & {
     fundingAmount: bigint;
     fundingLimits: FundingLimits;
     links?: LinksConfig;
+    metrics?: Required<NonNullable<Settings['metrics']>>;
   };
 
 interface SettingSchema {
@@ -352,6 +371,17 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
       'must be a loopback address without tlsCertFile and tlsKeyFile: plain HTTP is for a TLS proxy on this machine',
     );
   }
+  const metrics = fields.metrics && { host: DEFAULT_METRICS_HOST, ...fields.metrics };
+  // Plain HTTP without credentials: for a scraper on this machine, or a proxy here that has some.
+  if (metrics && !isLoopback(metrics.host)) {
+    throw new SettingError(
+      'metrics.host',
+      'must be a loopback address: /metrics has no credentials',
+    );
+  }
+  if (metrics && metrics.port !== 0 && metrics.port === fields.port) {
+    throw new SettingError('metrics.port', 'must be another port than port');
+  }
   const { databaseFile, databaseUrl, databasePasswordFile } = fields;
   if ((databaseFile === undefined) === (databaseUrl === undefined)) {
     throw databaseFile === undefined
@@ -389,6 +419,7 @@ export function checkBackendConfig(fields: unknown, baseDir: string): BackendCon
       (fields.redditClientFile === undefined ? DEFAULT_REDDIT_API_URL : DEFAULT_REDDIT_OAUTH_URL),
     redditClientFile: optionalFile(fields.redditClientFile),
     redditTokenUrl: fields.redditTokenUrl ?? DEFAULT_REDDIT_TOKEN_URL,
+    metrics,
     links: fields.links && {
       ...DEFAULT_LINKS,
       twitterApiUrl: DEFAULT_TWITTER_API_URL,

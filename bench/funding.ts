@@ -8,6 +8,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { buildBackendApp } from '../backend/app';
 import { FUNDING_DEFAULTS } from '../backend/funding/rules';
+import { BackendMetrics } from '../backend/metrics';
 import { openRewardsBackend } from '../backend/service';
 import { KIN_NETWORK, KeyPair, MAX_OPERATIONS, connectHorizon } from '../src/kin';
 import { basicAuthorization, startTestDevnet, temporaryDir } from '../devnet/testing';
@@ -94,6 +95,8 @@ try {
       redditApiUrl: 'https://127.0.0.1:9/',
       ca: certificate,
       log: { warn: () => {} },
+      // Measured as a deployment with metrics runs.
+      metrics: new BackendMetrics(),
     });
     const app = await buildBackendApp({ backend, corsOrigins: [], logLevel: 'silent' });
     return {

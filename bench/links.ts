@@ -8,6 +8,7 @@ import { openPlatforms } from '../backend/links/platforms';
 import { USER_AGENT } from '../backend/links/platform-request';
 import { linksRoutes } from '../backend/links/routes';
 import { listenAt } from '../backend/listen';
+import { BackendMetrics } from '../backend/metrics';
 import { FUNDING_DEFAULTS } from '../backend/funding/rules';
 import { loggerOptions } from '../backend/logging';
 import { openOutgoing } from '../backend/outgoing';
@@ -105,6 +106,8 @@ async function main(): Promise<void> {
       fetch: outgoing.fetch,
       // Moved past the cache's time before each uncached run.
       clock: () => Date.now() + skew,
+      // Measured as a deployment with metrics runs.
+      metrics: new BackendMetrics(),
     });
     const backend = await backendLike();
     await backend.register(linksRoutes(() => platforms.links));

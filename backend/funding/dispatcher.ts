@@ -20,6 +20,7 @@ import {
 import type { BackendStore } from '../store';
 import type { SubmittedFunding } from '../store/records';
 import type { WarningLog } from '../logging';
+import type { FundingMetrics } from '../metrics';
 import { CLOSES_READ, type CloseTiming } from './close-timing';
 import { concludeBatch } from './conclusion';
 import { funded, notSent, type FundingOutcome } from './outcome';
@@ -52,6 +53,7 @@ export interface DispatcherOptions {
   answer(pending: PendingFunding, outcome: FundingOutcome, spent: boolean): void;
   /** Clients whose deadline came during a pause are answered. */
   checkDeadlines(): void;
+  metrics?: FundingMetrics;
 }
 
 const UNREACHABLE_PAUSE_MS = 1000;
@@ -77,6 +79,12 @@ export class FundingDispatcher {
     this.#treasuryFunds = new TreasuryFunds(horizon, treasury.address);
     this.#channelCheck = setInterval(() => void this.#checkChannels(true), CHANNEL_CHECK_MS);
     this.#channelCheck.unref();
+  }
+
+  get channelBalances(): { address: string; balance: bigint | undefined }[] {
+    return this.#accounts
+      .filter(({ isChannel }) => isChannel)
+      .map(({ key, balance }) => ({ address: key.address, balance }));
   }
 
   /**
@@ -245,6 +253,7 @@ export class FundingDispatcher {
       for (const pending of members) answer(pending, notSent('fault'), false);
       return;
     }
+    this.#options.metrics?.batchSent(members.length);
     const answerOfLedger = await this.#submit(envelope, funding);
     await this.#conclude(account, funding, tx, members, answerOfLedger);
   }

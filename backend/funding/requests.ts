@@ -11,6 +11,7 @@ import {
   type KinNetwork,
 } from '../../src/kin';
 import type { WarningLog } from '../logging';
+import type { FundingMetrics } from '../metrics';
 import type { BackendStore } from '../store';
 import type { SubmittedFunding } from '../store/records';
 import { CloseTiming } from './close-timing';
@@ -45,6 +46,7 @@ export interface FundingOptions {
   clock: () => number;
   /** The pause between resubmissions and before a close; tests hand in one that moves their clock. */
   sleep?: (ms: number) => Promise<void>;
+  metrics?: FundingMetrics;
 }
 
 export interface FundOptions {
@@ -149,11 +151,23 @@ export class FundingRequests {
     return this.#queue.length;
   }
 
+  /** Each channel's balance as its sending account last knew it. */
+  get channelBalances(): { address: string; balance: bigint | undefined }[] {
+    return this.#dispatcher.channelBalances;
+  }
+
   /**
    * Funds `address` once, however often it is asked: one this backend funded answers with its
    * original transaction, one under way is joined, and only the first request takes a budget slot.
    */
   fund(address: string, options: FundOptions = {}): Promise<FundingOutcome> {
+    const answer = this.#fund(address, options);
+    const { metrics } = this.#options;
+    if (metrics) void answer.then((outcome) => metrics.fundingAnswered(outcome));
+    return answer;
+  }
+
+  #fund(address: string, options: FundOptions): Promise<FundingOutcome> {
     if (this.#state !== 'open') return Promise.resolve(notSent('stopping'));
     let pending = this.#pending.get(address);
     if (pending) return this.#wait(pending, options.signal);

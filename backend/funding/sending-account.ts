@@ -42,6 +42,11 @@ export class SendingAccount {
     private readonly log: WarningLog,
   ) {}
 
+  /** A channel's last known balance, in smallest units. */
+  get balance(): bigint | undefined {
+    return this.#balance;
+  }
+
   /** A transaction's fee was taken: a channel running low is checked again. */
   charge(fee: bigint): void {
     if (this.#balance === undefined) return;

@@ -2,6 +2,7 @@
 // for identical searches that arrive together.
 import { LRUCache } from 'lru-cache';
 import type { Platform } from '../../src/peers/platforms';
+import type { LinksMetrics } from '../metrics';
 import { linksReply, type FoundPost } from './found-post';
 import { SearchError } from './search-error';
 import type { SharedLink } from './shared-link';
@@ -21,6 +22,7 @@ export interface LinkSearchOptions {
   cacheEntries: number;
   /** Milliseconds since 1970. */
   clock: () => number;
+  metrics?: LinksMetrics;
 }
 
 export class LinkSearch {
@@ -28,9 +30,11 @@ export class LinkSearch {
   // Replies are kept as the bytes sent, so a cached answer costs no serialising.
   readonly #answers: LRUCache<string, Buffer>;
   readonly #running = new Map<string, Promise<Buffer>>();
+  readonly #metrics: LinksMetrics | undefined;
 
   constructor(options: LinkSearchOptions) {
     this.#searches = options.searches;
+    this.#metrics = options.metrics;
     this.#answers = new LRUCache({
       max: options.cacheEntries,
       ttl: options.cacheSeconds * 1000,
@@ -50,8 +54,12 @@ export class LinkSearch {
     }
     const key = `${platform} ${link.normal}`;
     const cached = this.#answers.get(key);
-    if (cached !== undefined) return Promise.resolve(cached);
+    if (cached !== undefined) {
+      this.#metrics?.linksCache(platform, 'hit');
+      return Promise.resolve(cached);
+    }
     let running = this.#running.get(key);
+    this.#metrics?.linksCache(platform, running === undefined ? 'miss' : 'joined');
     if (running === undefined) {
       running = search(link)
         .then((posts) => {

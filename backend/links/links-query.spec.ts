@@ -229,6 +229,8 @@ const X_USERS: User[] = [0, 1, 2].map((i) => ({
 let platforms: FakePlatforms;
 let open: Platforms;
 let app: FastifyInstance;
+/** How the cache answered each search, as the metrics hear it: "twitter hit". */
+let cacheResults: string[];
 
 async function startQuery(changes: Partial<PlatformsOptions['links']> = {}, withX = true) {
   open = openPlatforms({
@@ -245,6 +247,7 @@ async function startQuery(changes: Partial<PlatformsOptions['links']> = {}, with
     clock: () => platforms.now,
     fetch: platforms.fetch,
     maxReplyBytes: 64 * 1024,
+    metrics: { linksCache: (platform, result) => cacheResults.push(`${platform} ${result}`) },
   });
   app = Fastify();
   installErrorHandler(app);
@@ -252,6 +255,7 @@ async function startQuery(changes: Partial<PlatformsOptions['links']> = {}, with
 }
 
 beforeEach(async () => {
+  cacheResults = [];
   platforms = new FakePlatforms();
   platforms.users = X_USERS;
   await startQuery();
@@ -573,6 +577,7 @@ describe('quotas', () => {
         `${platform === 'reddit' ? 'Reddit' : 'X'}'s rate limit is spent.`,
       ]);
       expect(platforms.calls.length).toBe(asked);
+      expect(open.quotas[platform]!.remaining()).toBe(0);
 
       platforms.now += (wait - 10) * 1000;
       platforms.redditLimit = {};
@@ -580,8 +585,22 @@ describe('quotas', () => {
       platforms.fault = undefined;
       expect((await query(platform, 'https://blog.example/second')).status).toBe(200);
       expect(platforms.calls.length).toBeGreaterThan(asked);
+      expect(open.quotas[platform]!.remaining()).toBeUndefined();
     },
   );
+
+  it('tells the requests left as the last reply said, unknown once its window reset', async () => {
+    platforms.tweets = tweets(3);
+    platforms.xLimit = {
+      'x-rate-limit-remaining': '7',
+      'x-rate-limit-reset': String(START / 1000 + 900),
+    };
+    expect(open.quotas.twitter!.remaining()).toBeUndefined();
+    await query('twitter');
+    expect(open.quotas.twitter!.remaining()).toBe(7);
+    platforms.now += 900_000;
+    expect(open.quotas.twitter!.remaining()).toBeUndefined();
+  });
 
   it('keeps answering from the cache while the quota is spent', async () => {
     platforms.tweets = tweets(3);
@@ -606,6 +625,7 @@ describe('the cache and identical searches', () => {
     ]);
     expect(replies.map((reply) => reply.posts.length)).toEqual([3, 3, 3]);
     expect(platforms.asked('/2/tweets/search/recent')).toBe(1);
+    expect(cacheResults).toEqual(['twitter miss', 'twitter joined', 'twitter joined']);
   });
 
   it('answers from the cache for its time, then asks again', async () => {
@@ -617,6 +637,7 @@ describe('the cache and identical searches', () => {
     platforms.now += 2;
     expect((await query('twitter')).posts).toHaveLength(4);
     expect(platforms.asked('/2/tweets/search/recent')).toBe(2);
+    expect(cacheResults).toEqual(['twitter miss', 'twitter hit', 'twitter miss']);
   });
 
   it('keeps its bound of entries, the least recently used going first', async () => {

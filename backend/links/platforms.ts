@@ -1,5 +1,7 @@
 // Opens the backend's way to Reddit and X: one outgoing connection pool, Reddit's shared token, and
 // the links query's search over both platforms.
+import type { Platform } from '../../src/peers/platforms';
+import type { LinksMetrics } from '../metrics';
 import { openOutgoing } from '../outgoing';
 import {
   DEFAULT_LINKS,
@@ -40,11 +42,15 @@ export interface PlatformsOptions {
   /** In place of the outgoing pool, for tests. */
   fetch?: typeof fetch;
   maxReplyBytes?: number;
+  /** What the links query's cache reports. */
+  metrics?: LinksMetrics;
 }
 
 export interface Platforms {
   redditToken?: RedditToken;
   links?: LinksService;
+  /** The links query's quota of each platform it searches. */
+  quotas: Partial<Record<Platform, Quota>>;
   close(): Promise<void>;
 }
 
@@ -91,10 +97,12 @@ export function openPlatforms(options: PlatformsOptions): Platforms {
       clock,
     });
   let service: LinksService | undefined;
+  const quotas: Platforms['quotas'] = {};
   if (links) {
     const searches: Partial<Record<'reddit' | 'twitter', PlatformSearch>> = {};
     if (reddit && redditToken) {
-      const redditLine = line('Reddit', new Quota('Reddit', readRedditRateLimit, clock));
+      quotas.reddit = new Quota('Reddit', readRedditRateLimit, clock);
+      const redditLine = line('Reddit', quotas.reddit);
       searches.reddit = (link) =>
         searchReddit(link, {
           apiUrl: reddit.apiUrl,
@@ -105,7 +113,8 @@ export function openPlatforms(options: PlatformsOptions): Platforms {
     }
     const { twitter } = links;
     if (twitter) {
-      const twitterLine = line('X', new Quota('X', readXRateLimit, clock));
+      quotas.twitter = new Quota('X', readXRateLimit, clock);
+      const twitterLine = line('X', quotas.twitter);
       searches.twitter = (link) =>
         searchTwitter(link, { ...twitter, line: twitterLine, maxPosts: links.maxPosts });
     }
@@ -116,8 +125,9 @@ export function openPlatforms(options: PlatformsOptions): Platforms {
         cacheSeconds: links.cacheSeconds,
         cacheEntries: links.cacheEntries,
         clock,
+        metrics: options.metrics,
       }),
     };
   }
-  return { redditToken, links: service, close: async () => outgoing?.close() };
+  return { redditToken, links: service, quotas, close: async () => outgoing?.close() };
 }

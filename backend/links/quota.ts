@@ -38,6 +38,7 @@ export const readXRateLimit: RateLimitReader = (headers) => {
 
 export class Quota {
   #spentUntil = 0;
+  #last: RateLimit = {};
 
   constructor(
     /** "Reddit" or "X", for the refusal's message. */
@@ -62,10 +63,19 @@ export class Quota {
   /** Takes in one reply's headers; a 429, or nothing remaining, spends the quota until the reset. */
   record(status: number, headers: Headers): void {
     const now = this.clock();
-    const { remaining, resetAt } = this.read(headers, now);
+    this.#last = this.read(headers, now);
+    const { remaining, resetAt } = this.#last;
     if (status === 429) this.#spentUntil = resetAt ?? now + UNNAMED_RESET_MS;
     else if (remaining !== undefined && remaining < 1 && resetAt !== undefined) {
       this.#spentUntil = resetAt;
     }
+  }
+
+  /** Requests left as the last reply said: none while spent, unknown once the window it named reset. */
+  remaining(): number | undefined {
+    const now = this.clock();
+    if (this.#spentUntil > now) return 0;
+    const { remaining, resetAt } = this.#last;
+    return resetAt !== undefined && resetAt <= now ? undefined : remaining;
   }
 }

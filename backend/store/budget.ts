@@ -65,6 +65,15 @@ export function* reserve(limits: FundingLimits, client: string, now: number): St
   return { granted: true, id: numberAt(taken, 'id')! };
 }
 
+/** Fundings the total limit still grants at `now` (unix seconds): none while the window holds more. */
+export function* left(limits: FundingLimits, now: number): Steps<number> {
+  const held = yield sql(
+    'SELECT COUNT(*) AS n FROM fundings WHERE at > $1',
+    now - limits.windowSeconds,
+  );
+  return Math.max(0, limits.total - numberAt(held, 'n')!);
+}
+
 /** For a funding that did not happen, so it costs the client nothing. */
 export function* release(reservation: Reservation): Steps<void> {
   if (reservation.granted) yield sql('DELETE FROM fundings WHERE id = $1', reservation.id);

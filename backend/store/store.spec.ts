@@ -162,6 +162,28 @@ const CASES: Case[] = [
     },
   ],
   [
+    'tells what the total limit still grants: slots held in the window, never below none',
+    async (engine) => {
+      const target = await engine.target();
+      const limits = { perClient: 10, total: 3, windowSeconds: HOUR };
+      const store = await open(target, { limits });
+      expect(await store.budget.left(0)).toBe(3);
+      await store.budget.reserve('a', 0);
+      const released = await store.budget.reserve('b', 100);
+      expect(await store.budget.left(100)).toBe(1);
+      await store.budget.release(released);
+      expect(await store.budget.left(100)).toBe(2);
+      // The slot taken at 0 leaves the window at HOUR, as a reservation counts it.
+      expect(await store.budget.left(HOUR - 1)).toBe(2);
+      expect(await store.budget.left(HOUR)).toBe(3);
+      await store.budget.reserve('c', 200);
+      await store.budget.reserve('d', 200);
+      // A limit lowered below what the window holds grants none.
+      const fewer = await open(target, { limits: { ...limits, total: 1 } });
+      expect(await fewer.budget.left(300)).toBe(0);
+    },
+  ],
+  [
     'registers, looks up by ASCII case alone, lists bytewise, refuses a taken name and unregisters',
     async (engine) => {
       const store = await open(await engine.target());

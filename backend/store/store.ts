@@ -16,6 +16,8 @@ export interface BackendStore {
     /** `now` in unix seconds. */
     reserve(client: string, now: number): Promise<Reservation>;
     release(reservation: Reservation): Promise<void>;
+    /** Fundings the total limit still grants at `now`, in unix seconds. */
+    left(now: number): Promise<number>;
   };
   registry: {
     lookup(user: string, platform: string): Promise<string | undefined>;
@@ -104,6 +106,7 @@ export function storeOver(engine: SqlEngine, limits: FundingLimits, alone: boole
         if (reservation.granted)
           await engine.run(() => budget.release(reservation), budget.RELEASE);
       },
+      left: (now) => engine.run(() => budget.left(limits, now), READ),
     },
     registry: {
       lookup: (user, platform) => engine.run(() => registry.lookup(user, platform), READ),
