@@ -57,6 +57,20 @@ export class LedgerBooks {
     await until(() => this.latest() >= reached);
   }
 
+  /** Where a transaction landed, who sent it and how many operations it carried. */
+  transaction(hash: string): { ledger: number; source: string; operations: number } | undefined {
+    const row = this.#db
+      .prepare('SELECT ledger, source, operation_count FROM transactions WHERE hash = ?')
+      .get(hash) as { ledger: bigint; source: string; operation_count: bigint } | undefined;
+    return (
+      row && {
+        ledger: Number(row.ledger),
+        source: row.source,
+        operations: Number(row.operation_count),
+      }
+    );
+  }
+
   /** The successful transactions that created `address`: one at most, as the ledger allows. */
   creations(address: string): Creation[] {
     const rows = this.#db
