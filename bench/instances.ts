@@ -62,35 +62,38 @@ async function openInstances(shares: KeyPair[][]) {
   const target = await freshDatabase(cluster);
   const instances: { app: Awaited<ReturnType<typeof buildBackendApp>>; backend: RewardsBackend }[] =
     [];
-  for (const channels of shares) {
-    const backend = await openRewardsBackend({
-      store: { postgres: target },
-      credentials: CREDENTIALS,
-      treasury,
-      channels,
-      network: KIN_NETWORK,
-      horizonUrl: testDevnet.devnet.urls.horizon,
-      fundingAmount: 100_000n,
-      fundingLimits: ROOMY,
-      ...FUNDING_DEFAULTS,
-      maxWaitingFundings: BURST,
-      shortLinkHost: 'https://127.0.0.1:9/',
-      redditApiUrl: 'https://127.0.0.1:9/',
-      ca: certificate,
-      log: { warn: () => {} },
-    });
-    const app = await buildBackendApp({ backend, corsOrigins: [], logLevel: 'silent' });
-    instances.push({ app, backend });
-  }
-  return {
-    apps: instances.map(({ app }) => app),
-    async close() {
-      for (const { app, backend } of instances) {
-        await app.close();
-        await backend.close();
-      }
-    },
+  const close = async () => {
+    for (const { app, backend } of instances) {
+      await app.close();
+      await backend.close();
+    }
   };
+  try {
+    for (const channels of shares) {
+      const backend = await openRewardsBackend({
+        store: { postgres: target },
+        credentials: CREDENTIALS,
+        treasury,
+        channels,
+        network: KIN_NETWORK,
+        horizonUrl: testDevnet.devnet.urls.horizon,
+        fundingAmount: 100_000n,
+        fundingLimits: ROOMY,
+        ...FUNDING_DEFAULTS,
+        maxWaitingFundings: BURST,
+        shortLinkHost: 'https://127.0.0.1:9/',
+        redditApiUrl: 'https://127.0.0.1:9/',
+        ca: certificate,
+        log: { warn: () => {} },
+      });
+      const app = await buildBackendApp({ backend, corsOrigins: [], logLevel: 'silent' });
+      instances.push({ app, backend });
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { apps: instances.map(({ app }) => app), close };
 }
 
 /** A burst split evenly between the apps, asked at once just after a close. */
