@@ -2,7 +2,6 @@
 // fundings while a fifth of Horizon's answers are lost after applying: every answer, before the kill and
 // after the restart, must match what the ledger holds.
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { KeyPair } from '../src/kin';
 import {
@@ -13,7 +12,7 @@ import {
   writeBackendConfig,
 } from './backend-process';
 import { DEVNET } from './config';
-import { Ledger } from './ledger';
+import { LedgerBooks } from './ledger-books';
 import { basicAuthorization, startTestDevnet, type TestDevnet } from './testing';
 
 const CREDENTIALS = { user: 'qwerty', password: 'Qwerty123456789' };
@@ -69,14 +68,10 @@ it('tells nobody failure whose account was funded, nor success whose was not, ac
     second.child.kill('SIGTERM');
   }
 
-  const ledger = Ledger.open(join(dataDir, 'ledger.sqlite'));
+  const books = LedgerBooks.open(dataDir);
   try {
-    const creations = (address: string) =>
-      ledger
-        .payments(address, { limit: 10, order: 'asc' })
-        .filter((payment) => payment.type === 'create_account').length;
     const mismatches = addresses.flatMap((address) => {
-      const funded = creations(address);
+      const funded = books.creations(address).length;
       const before = answers.get(address)!;
       const after = again.get(address)!;
       const wrong =
@@ -90,23 +85,14 @@ it('tells nobody failure whose account was funded, nor success whose was not, ac
     expect(mismatches).toEqual([]);
     expect([...answers.values()]).toContain('cut off');
     // Every KIN is where the ledger says it went: balances and fees add up to the treasury's start.
-    const { balances, fees } = ledger.totals();
+    const { balances, fees } = books.totals();
     expect(balances + fees).toBe(DEVNET.treasuryBalance);
     // Each channel paid its own transactions' fees and nothing else.
-    const feesOf = new Database(join(dataDir, 'ledger.sqlite'), { readonly: true });
-    try {
-      for (const channel of channels) {
-        const { paid } = feesOf
-          .prepare('SELECT SUM(fee_charged) AS paid FROM transactions WHERE source = ?')
-          .get(channel.address) as { paid: number | null };
-        expect(ledger.account(channel.address)!.balance + BigInt(paid ?? 0)).toBe(
-          DEVNET.fundingBalance,
-        );
-      }
-    } finally {
-      feesOf.close();
+    for (const channel of channels) {
+      const { balance, fees } = books.books(channel.address);
+      expect(balance + fees).toBe(DEVNET.fundingBalance);
     }
   } finally {
-    ledger.close();
+    books.close();
   }
 }, 120_000);
