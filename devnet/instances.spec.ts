@@ -4,8 +4,9 @@
 // survivor until its answer is final: every answer must match the ledger, no address is funded twice,
 // the budget is exact, and the books of the treasury and of the four channels balance.
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { fundingRefusal } from '../backend/routes';
+import type { PostgresTarget } from '../backend/store/postgres';
 import { freshDatabase, startThrowawayCluster, type Cluster } from '../backend/store/testing';
 import { KeyPair, parseKinAmount } from '../src/kin';
 import {
@@ -39,13 +40,18 @@ const DEADLINE_SECONDS = 17;
 const SETTLING_CLOSES = 480;
 // writeBackendConfig's fundingAmount.
 const FUNDING_AMOUNT = parseKinAmount('1');
-const OVER_ITS_OWN_LIMIT = fundingRefusal({
-  kind: 'over-limit',
-  limit: 'perClient',
-  retryAfter: 1,
-}).detail;
-
 type Instance = 'doomed' | 'survivor';
+
+/** The clients that hold a slot of the funding budget, as the store keeps them. */
+async function budgetClients(target: PostgresTarget): Promise<string[]> {
+  const client = new pg.Client(target);
+  await client.connect();
+  try {
+    return (await client.query('SELECT client FROM fundings')).rows.map((row) => row.client);
+  } finally {
+    await client.end();
+  }
+}
 
 interface Asked {
   address: string;
@@ -207,27 +213,26 @@ it('tells every client what the ledger holds, funds once and grants the budget e
     const allChannels = [...channels.doomed, ...channels.survivor];
     expect(allChannels.map(({ address }) => books.books(address).failed)).toEqual([0, 0, 0, 0]);
 
-    // The budget is exact: each slot went to a funding, or stays with one the dead instance took and
-    // could not carry out; only the kill can leave such a slot.
-    const finalOf = (status: number, detail?: string) =>
+    // The budget is exact: its slots in the store, one a client, are exactly the limit; each went to
+    // a funding, or stays with one the dead instance took and could not carry out: only the kill can
+    // leave such a slot.
+    const finalOf = (status: number) =>
       addresses.filter((address) => {
         const answer = final.get(address)!;
-        return (
-          answer !== 'cut off' &&
-          answer.status === status &&
-          (detail === undefined || answer.body['detail'] === detail)
-        );
+        return answer !== 'cut off' && answer.status === status;
       });
     const granted = finalOf(200);
-    const overALimit = finalOf(429);
-    const heldByTheDead = finalOf(429, OVER_ITS_OWN_LIMIT);
-    expect(granted.length + overALimit.length).toBe(ADDRESSES);
-    expect(granted.length + heldByTheDead.length).toBe(LIMIT);
+    expect(granted.length + finalOf(429).length).toBe(ADDRESSES);
+    const addressOf = new Map([...clients].map(([address, client]) => [client, address]));
+    const slots = (await budgetClients(target)).map((client) => addressOf.get(client)!);
+    expect(slots.length).toBe(LIMIT);
+    expect(granted.filter((address) => !slots.includes(address))).toEqual([]);
     const cutOffAtTheDead = new Set(
       asked
         .filter(({ instance, answer }) => instance === 'doomed' && answer === 'cut off')
         .map(({ address }) => address),
     );
+    const heldByTheDead = slots.filter((address) => !granted.includes(address));
     expect(heldByTheDead.filter((address) => !cutOffAtTheDead.has(address))).toEqual([]);
     // The fault came about: the dead instance left fundings in doubt that the survivor concluded.
     expect(

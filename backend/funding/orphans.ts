@@ -33,7 +33,7 @@ export async function concludeOrphans(
 ): Promise<void> {
   try {
     // Leases expire by the wall clock; time bounds pass by the ledger's.
-    const orphans = await store.records.orphans(Date.now(), clock() - GRACE_SECONDS);
+    const orphans = await store.records.orphans(Date.now(), Math.floor(clock()) - GRACE_SECONDS);
     for (const funding of orphans) {
       const outcome = await outcomeOf(horizon, funding.hash);
       if (outcome === undefined) continue;
