@@ -37,7 +37,22 @@ export const RELEASE: Access = WRITE;
 export function* reserve(limits: FundingLimits, client: string, now: number): Steps<Reservation> {
   const { perClient, total, windowSeconds } = limits;
   const wait = (at: number) => Math.max(1, at + windowSeconds - now);
-  yield sql('DELETE FROM fundings WHERE at <= $1', now - windowSeconds);
+  const since = now - windowSeconds;
+  yield sql('DELETE FROM fundings WHERE at <= $1', since);
+  // The slot is taken in the statement that counts, when both limits allow it: few round trips under
+  // the lock, for a burst of them.
+  const taken = yield sql(
+    `INSERT INTO fundings (client, at) SELECT CAST($1 AS TEXT), CAST($2 AS BIGINT)
+     WHERE (SELECT COUNT(*) FROM fundings) < $3
+       AND (SELECT COUNT(*) FROM fundings WHERE client = $1) < $4
+     RETURNING id`,
+    client,
+    now,
+    total,
+    perClient,
+  );
+  const id = numberAt(taken, 'id');
+  if (id !== undefined) return { granted: true, id };
   const all = numberAt(yield sql('SELECT COUNT(*) AS n FROM fundings'), 'n')!;
   if (all >= total) {
     // The slot that must leave the window before one is free again (limits may have been lowered).
@@ -49,20 +64,12 @@ export function* reserve(limits: FundingLimits, client: string, now: number): St
   }
   const counted = yield sql('SELECT COUNT(*) AS n FROM fundings WHERE client = $1', client);
   const own = numberAt(counted, 'n')!;
-  if (own >= perClient) {
-    const freed = yield sql(
-      'SELECT at FROM fundings WHERE client = $1 ORDER BY at, id LIMIT 1 OFFSET $2',
-      client,
-      own - perClient,
-    );
-    return { granted: false, limit: 'perClient', retryAfter: wait(numberAt(freed, 'at')!) };
-  }
-  const taken = yield sql(
-    'INSERT INTO fundings (client, at) VALUES ($1, $2) RETURNING id',
+  const freed = yield sql(
+    'SELECT at FROM fundings WHERE client = $1 ORDER BY at, id LIMIT 1 OFFSET $2',
     client,
-    now,
+    own - perClient,
   );
-  return { granted: true, id: numberAt(taken, 'id')! };
+  return { granted: false, limit: 'perClient', retryAfter: wait(numberAt(freed, 'at')!) };
 }
 
 /** Fundings the total limit still grants at `now` (unix seconds): none while the window holds more. */

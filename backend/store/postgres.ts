@@ -107,6 +107,8 @@ class PostgresEngine implements SqlEngine {
   readonly #sleep: (ms: number) => Promise<void>;
   #outage = false;
   #closed = false;
+  /** The last call under each lock: the next one starts after it. */
+  readonly #turns = new Map<StoreLock, Promise<void>>();
 
   constructor(target: PostgresTarget, options: PostgresStoreOptions) {
     this.#target = target;
@@ -181,7 +183,19 @@ class PostgresEngine implements SqlEngine {
 
   run<T>(steps: () => Steps<T>, access: Access): Promise<T> {
     if (this.#closed) return Promise.reject(new Error('the store is closed'));
-    return this.#retrying(() => this.#attempt(steps, access));
+    const run = () => this.#retrying(() => this.#attempt(steps, access));
+    if (!access.write || access.lock === undefined) return run();
+    // Calls under one lock take turns here rather than each holding a pooled connection while it
+    // waits for the lock: a burst of them leaves the pool to the other calls (a funding's record).
+    const turn = (this.#turns.get(access.lock) ?? Promise.resolve()).then(run);
+    this.#turns.set(
+      access.lock,
+      turn.then(
+        () => {},
+        () => {},
+      ),
+    );
+    return turn;
   }
 
   async #attempt<T>(steps: () => Steps<T>, access: Access): Promise<T> {
@@ -225,18 +239,16 @@ class PostgresEngine implements SqlEngine {
       return next.value;
     };
     if (!access.write) return drive();
-    // The transaction's id is taken at once, so a commit whose answer is lost can be asked about.
+    // The transaction's id is taken at once, so a commit whose answer is lost can be asked about; the
+    // lock in the same round trip. Under READ COMMITTED every later statement sees what was committed
+    // before the lock was given.
+    const lock = access.lock
+      ? `; SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${LOCK_KEYS[access.lock]})`
+      : '';
     const begun = (await client.query(
-      'BEGIN; SELECT pg_current_xact_id()::text AS xid',
+      `BEGIN; SELECT pg_current_xact_id()::text AS xid${lock}`,
     )) as unknown as pg.QueryResult[];
     const xid: string = begun[1].rows[0].xid;
-    if (access.lock) {
-      // Under READ COMMITTED every later statement sees what was committed before the lock was given.
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [
-        LOCK_SPACE,
-        LOCK_KEYS[access.lock],
-      ]);
-    }
     const result = await drive();
     try {
       await client.query('COMMIT');
