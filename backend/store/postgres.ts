@@ -2,6 +2,7 @@
 // short by an outage run again for a bounded time, and a commit whose answer was lost is asked about,
 // never guessed.
 import { setTimeout as delay } from 'node:timers/promises';
+import pLimit, { type LimitFunction } from 'p-limit';
 import pg from 'pg';
 import type { FundingLimits } from './budget';
 import { migrate } from './migrations';
@@ -32,6 +33,9 @@ export interface PostgresStoreOptions {
 }
 
 const POOL_SIZE = 10;
+// Enough that the lock passes from one call to the next without waiting on this process, few enough
+// that the rest of the pool is free.
+const CALLS_UNDER_A_LOCK = 2;
 const CONNECT_TIMEOUT_MS = 5_000;
 const STATEMENT_TIMEOUT_MS = 5_000;
 /** A restart or a failover takes seconds; a call is tried again until this much time has passed. */
@@ -107,8 +111,11 @@ class PostgresEngine implements SqlEngine {
   readonly #sleep: (ms: number) => Promise<void>;
   #outage = false;
   #closed = false;
-  /** The last call under each lock: the next one starts after it. */
-  readonly #turns = new Map<StoreLock, Promise<void>>();
+  /** How many calls under each lock may hold a connection at once. */
+  readonly #underLock: Readonly<Record<StoreLock, LimitFunction>> = {
+    budget: pLimit(CALLS_UNDER_A_LOCK),
+    schema: pLimit(CALLS_UNDER_A_LOCK),
+  };
 
   constructor(target: PostgresTarget, options: PostgresStoreOptions) {
     this.#target = target;
@@ -185,17 +192,9 @@ class PostgresEngine implements SqlEngine {
     if (this.#closed) return Promise.reject(new Error('the store is closed'));
     const run = () => this.#retrying(() => this.#attempt(steps, access));
     if (!access.write || access.lock === undefined) return run();
-    // Calls under one lock take turns here rather than each holding a pooled connection while it
-    // waits for the lock: a burst of them leaves the pool to the other calls (a funding's record).
-    const turn = (this.#turns.get(access.lock) ?? Promise.resolve()).then(run);
-    this.#turns.set(
-      access.lock,
-      turn.then(
-        () => {},
-        () => {},
-      ),
-    );
-    return turn;
+    // A burst under one lock waits here rather than each call holding a pooled connection while it
+    // waits for the lock: the pool stays open to the other calls (a funding's record).
+    return this.#underLock[access.lock](run);
   }
 
   async #attempt<T>(steps: () => Steps<T>, access: Access): Promise<T> {
