@@ -73,6 +73,13 @@ export class PostListComponent {
     paddingEnd: LIST_PADDING_BOTTOM,
     scrollMargin: this.listOffset(),
     measureElement: measureRow,
+    // The virtualizer redraws in a microtask after each measurement. Inside the cards' resize delivery
+    // that redraw changes the list's height, whose own observation (its place, below) is shallower
+    // than the cards' and so cannot be delivered in that frame ("ResizeObserver loop completed with
+    // undelivered notifications"). Measurements therefore apply at the next frame's start, before its
+    // layout. The cards stack in normal flow, so the wait never overlaps them: only the list's height
+    // and the drawn range follow a frame later.
+    useAnimationFrameWithResizeObserver: true,
   }));
 
   /** The cards near the screen, each with its post. */
