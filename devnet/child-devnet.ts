@@ -8,5 +8,6 @@ const devnet = await startDevnetOnOneOrigin({
   port: 0,
   logLevel: 'warn',
 });
-console.log(`ready at ${devnet.urls.app}`);
+// The handler comes before the line: a test stops the child as soon as it reads it.
 process.once('SIGTERM', () => void devnet.close().then(() => process.exit(0)));
+console.log(`ready at ${devnet.urls.app}`);

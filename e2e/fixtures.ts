@@ -1,4 +1,4 @@
-// What every browser test shares: the peers, the app's origin, and the watches for leaked seeds and policy breaches.
+// What every browser test shares: the peers, the app's origin, and the watches for leaked seeds, policy breaches and uncaught errors.
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
@@ -22,6 +22,7 @@ export const test = base.extend<{
   peers: Peers;
   traffic: Traffic;
   policyViolations: string[];
+  pageErrors: string[];
 }>({
   peers: async ({}, use) => use(readPeers()),
   baseURL: async ({ peers }, use) => use(peers.urls.app),
@@ -70,6 +71,34 @@ export const test = base.extend<{
       });
       await use(violations);
       expect(violations, 'the page broke its Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
+  /**
+   * Errors that reached the window uncaught, on every page of the test, such as the browser's
+   * "ResizeObserver loop completed with undelivered notifications": none may be left at the end. The
+   * app shows no failure, so these would pass unseen.
+   */
+  pageErrors: [
+    async ({ context }, use) => {
+      const errors: string[] = [];
+      await context.exposeBinding('reportPageError', (_source, text: string) => {
+        errors.push(text);
+      });
+      await context.addInitScript(() => {
+        const report = (window as unknown as { reportPageError(text: string): void })
+          .reportPageError;
+        // Captured before the app's own listener; a resource that fails to load is a plain Event.
+        window.addEventListener(
+          'error',
+          (event) => {
+            if (event instanceof ErrorEvent) report(event.message);
+          },
+          true,
+        );
+      });
+      await use(errors);
+      expect(errors, 'an error reached the page uncaught').toEqual([]);
     },
     { auto: true },
   ],

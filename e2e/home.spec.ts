@@ -263,7 +263,7 @@ test.describe('a later start', () => {
 });
 
 test.describe('creation faults', () => {
-  test('a refused funding sends nothing to Horizon, stores nothing, and the next press funds a new key pair', async ({
+  test('a refused funding sends nothing to Horizon, writes no flag, and the next press, after a reload too, funds a new key pair', async ({
     page,
     peers,
     traffic,
@@ -279,6 +279,7 @@ test.describe('creation faults', () => {
         .poll(() => traffic.logs.filter((line) => line === CREATION_FAILED).length)
         .toBe(press);
       await expectIdle(page);
+      await page.reload();
     }
 
     expect(lineBefore(traffic, CREATION_FAILED)).toContain('/fund/');
@@ -288,7 +289,47 @@ test.describe('creation faults', () => {
     expect(funded[1]).not.toBe(funded[0]);
     expect(await preference(page, STORED_KEYS.hasWallet)).toBeNull();
     expect(await preference(page, STORED_KEYS.rewardValue)).toBeNull();
-    expect((await storedTexts(page)).map(({ where }) => where)).not.toContain(SECRET_SEED_PLACE);
+    // The refused key pair's replacement waits in the secret store, sealed.
+    expect((await storedTexts(page)).map(({ where }) => where)).toContain(SECRET_SEED_PLACE);
+    expect(await seedPlaces(page)).toEqual([]);
+  });
+
+  test('a page closed between the funding and the store, reopened, opens the wallet on the funded account, funded once', async ({
+    context,
+    page,
+    peers,
+    traffic,
+  }) => {
+    // The account request is never answered: the page is closed while it waits for the account.
+    let waiting!: () => void;
+    const waitsForTheAccount = new Promise<void>((resolve) => (waiting = resolve));
+    const horizon = new URL(peers.urls.horizon).origin;
+    await page.route(
+      (url) => url.origin === horizon && url.pathname.startsWith('/accounts/'),
+      () => waiting(),
+    );
+    await page.goto('/');
+    await proceedButton(page).click();
+    await waitsForTheAccount;
+    const funded = fundingRequests(traffic).map(fundedAddress);
+    expect(funded).toHaveLength(1);
+    await page.close();
+
+    const reopened = await context.newPage();
+    await reopened.goto('/');
+    await proceedButton(reopened).click();
+    await expect(postScreen(reopened)).toBeVisible({ timeout: 30_000 });
+
+    expect(fundingRequests(traffic).map(fundedAddress)).toEqual([funded[0], funded[0]]);
+    const opened = accountRequests(traffic, peers.urls.horizon).map(fundedAddress);
+    expect(new Set(opened)).toEqual(new Set([funded[0]]));
+    const payments = await reopened.request.get(
+      `${peers.urls.horizon}accounts/${funded[0]}/payments?limit=10`,
+    );
+    const records = (await payments.json())._embedded.records as { type: string }[];
+    expect(records.filter((record) => record.type === 'create_account')).toHaveLength(1);
+    expect(await preference(reopened, STORED_KEYS.hasWallet)).toBe('true');
+    expect(await seedPlaces(reopened)).toEqual([]);
   });
 
   test('a funding whose reply is lost after it landed: the next press opens the wallet on that account, funded once', async ({
@@ -380,7 +421,7 @@ test.describe('creation faults', () => {
     expect(await preference(page, STORED_KEYS.hasWallet)).toBe('true');
   });
 
-  test('a refused seed write fails the creation before the flag, and the next press creates again', async ({
+  test('a refused seed write fails the creation before any funding, and the next press creates again', async ({
     page,
     traffic,
   }) => {
@@ -404,6 +445,7 @@ test.describe('creation faults', () => {
     await expectLogLine(traffic, CREATION_FAILED);
     await expectIdle(page);
     expect(lineBefore(traffic, CREATION_FAILED)).toBe('writes refused for this test');
+    expect(fundingRequests(traffic)).toEqual([]);
     expect(await preference(page, STORED_KEYS.hasWallet)).toBeNull();
     expect(await preference(page, STORED_KEYS.rewardValue)).toBeNull();
 
@@ -412,7 +454,7 @@ test.describe('creation faults', () => {
     );
     await proceedButton(page).click();
     await expect(postScreen(page)).toBeVisible();
-    expect(fundingRequests(traffic)).toHaveLength(2);
+    expect(fundingRequests(traffic)).toHaveLength(1);
     expect(await preference(page, STORED_KEYS.hasWallet)).toBe('true');
   });
 });

@@ -39,8 +39,19 @@ const TOKENS: Readonly<Record<keyof PageFakes, unknown>> = Object.freeze({
   ledgerPause: LEDGER_PAUSE,
 });
 
+/**
+ * jsdom lays nothing out: every box is 0 by 0 and stays so, and a browser reports no resize of such a
+ * box. So the stand-in watches and never calls back; jsdom itself has no ResizeObserver.
+ */
+class UnlaidOutResizeObserver implements ResizeObserver {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+}
+
 /** Configures the testing module as the app runs a page (zoneless, Ionic), with the fakes given. */
 export function configurePageTest(fakes: PageFakes, imports: unknown[] = []): void {
+  globalThis.ResizeObserver ??= UnlaidOutResizeObserver;
   const providers: Provider[] = Object.entries(fakes).map(([name, useValue]) => ({
     provide: TOKENS[name as keyof PageFakes],
     useValue,

@@ -87,9 +87,10 @@ describe('WalletService', () => {
 
   /**
    * The start screen after a restart, over the real wallet state and these stores, with peers that
-   * fund any address and show its account at once. `funded` gathers the funded addresses.
+   * fund any address and show its account at once. `funded` gathers the funded addresses; with
+   * `lostReply` the funding lands but its answer never comes back.
    */
-  function startScreen(funded: string[]): HomePage {
+  function startScreen(funded: string[], lostReply = false): HomePage {
     const account = async (input: RequestInfo | URL) =>
       Response.json({
         account_id: new URL(String(input)).pathname.split('/').pop(),
@@ -98,7 +99,15 @@ describe('WalletService', () => {
       });
     const overlay = { present: async () => undefined, dismiss: async () => undefined };
     start(
-      { provide: ApiService, useValue: { fundWallet: async (a: string) => funded.push(a) } },
+      {
+        provide: ApiService,
+        useValue: {
+          fundWallet: async (address: string) => {
+            funded.push(address);
+            if (lostReply) throw new Error('connection reset');
+          },
+        },
+      },
       { provide: LEDGER_FETCH, useValue: account },
       { provide: APP_SETTINGS, useValue: { KIN_HORIZON: 'https://horizon.test/' } },
       { provide: LoadingController, useValue: { create: async () => overlay } },
@@ -245,20 +254,34 @@ describe('WalletService', () => {
       await expect(start().storeWallet(SEED)).rejects.toThrow('key-value remove failed');
     });
 
-    it('failing on the creation path leaves "hasWallet" unwritten, so the next start creates again', async () => {
+    it('failing on the creation path asks no funding and leaves "hasWallet" unwritten, so the next start creates again', async () => {
       const funded: string[] = [];
       secretStore.refusesWrites = true;
       await startScreen(funded).login();
-      expect(funded).toHaveLength(1);
+      expect(funded).toEqual([]);
       expect(stored()).toMatchObject({ hasWallet: undefined, protectedSeed: undefined });
 
       secretStore.refusesWrites = false;
       await startScreen(funded).login();
-      expect(funded).toHaveLength(2);
-      expect(funded[1]).not.toBe(funded[0]);
+      expect(funded).toHaveLength(1);
       expect(stored().hasWallet).toBe('true');
       expect(secretStore.entries.has(STORED_KEYS.wallet)).toBe(true);
     });
+  });
+
+  it('a creation cut short after its funding keeps the seed and no flag, and the next start funds that key pair', async () => {
+    const funded: string[] = [];
+    await startScreen(funded, true).login();
+    expect(stored()).toMatchObject({ hasWallet: undefined, plainSeed: undefined });
+    // The seed under its own key, and no entry of any other name.
+    expect([...preferences.raw.keys(), ...secretStore.entries.keys()]).toEqual([
+      STORED_KEYS.wallet,
+    ]);
+
+    await startScreen(funded).login();
+    expect(funded).toEqual([funded[0], funded[0]]);
+    expect(stored()).toMatchObject({ hasWallet: 'true', rewardvalue: '5' });
+    expect(secretStore.entries.size).toBe(1);
   });
 
   describe('setRewardValue', () => {

@@ -73,6 +73,12 @@ export class PostListComponent {
     paddingEnd: LIST_PADDING_BOTTOM,
     scrollMargin: this.listOffset(),
     measureElement: measureRow,
+    // The adapter's own flush redraws in a microtask after every change, so a measurement redrew
+    // inside the cards' resize delivery: the list's new height (observed below, shallower than the
+    // cards) and the cards it added could not be delivered in that frame ("ResizeObserver loop
+    // completed with undelivered notifications"). Angular's scheduling redraws once the delivery is
+    // over, and still before the paint of a frame that scrolled.
+    useApplicationRefTick: false,
   }));
 
   /** The cards near the screen, each with its post. */

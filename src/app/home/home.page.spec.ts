@@ -124,7 +124,16 @@ class Harness {
       ledgerFetch: this.fetch,
       ledgerPause: this.pause,
     });
+    return this.reopen();
+  }
+
+  /** Another instance of the screen over the same stores: the app started again. */
+  reopen(): HomePage {
     return TestBed.runInInjectionContext(() => new HomePage());
+  }
+
+  async storedAddress(): Promise<string> {
+    return (await KeyPair.fromSeed(this.storedSeed!)).address;
   }
 
   errorLines(): string[] {
@@ -151,7 +160,7 @@ afterEach(() => {
 });
 
 describe('a first start (no stored flag)', () => {
-  it('funds, opens and records the new wallet in order, then makes the post screen the root', async () => {
+  it('stores the new seed, then funds, opens and records the wallet in order, then makes the post screen the root', async () => {
     const page = harness.page();
 
     await page.login();
@@ -160,11 +169,12 @@ describe('a first start (no stored flag)', () => {
       'overlay.create',
       'overlay.present',
       'getHasWallet',
+      'retrieveWallet',
+      'storeWallet',
       'fundWallet',
       'horizon GET',
       'setSecKey',
       'setWallet',
-      'storeWallet',
       'setHasWallet',
       'setRewardValue',
       'setRootScreen /dashboard',
@@ -191,51 +201,72 @@ describe('a first start (no stored flag)', () => {
   it('treats a stored false flag as no wallet', async () => {
     harness.hasWallet = false;
     await harness.page().login();
-    expect(harness.calls).toContain('fundWallet');
-    expect(harness.calls).not.toContain('retrieveWallet');
+    expect(harness.writes()).toEqual(['storeWallet', 'setHasWallet', 'setRewardValue']);
+    expect(harness.calls).toContain('setRootScreen /dashboard');
   });
 });
 
 describe('a failed creation', () => {
+  // `writes` are the writes tried, in order, whether or not the store took them.
   const cases: {
     name: string;
     arrange: (harness: Harness) => void;
     error: RegExp;
+    fundings: number;
     horizonRequests: number;
+    writes: string[];
   }[] = [
     {
       name: 'the backend refuses to fund',
       arrange: (h) => h.failing.add('fundWallet'),
       error: /^Http failure response for \(unknown url\): 409 Conflict$/,
+      fundings: 1,
       horizonRequests: 0,
+      writes: ['storeWallet', 'storeWallet'],
     },
     {
       name: 'KIN_HORIZON is plain HTTP',
       arrange: (h) => (h.settings = { KIN_HORIZON: 'http://horizon.test/' }),
       error: /^Cannot connect to insecure horizon server$/,
+      fundings: 1,
       horizonRequests: 0,
+      writes: ['storeWallet'],
     },
     {
       name: 'the account has no native balance',
       arrange: (h) => (h.replies = ['no native balance', 'account']),
       error: /^account contains no balance$/,
+      fundings: 1,
       horizonRequests: 1,
+      writes: ['storeWallet'],
     },
     {
       name: 'the secret store refuses the seed',
       arrange: (h) => h.failing.add('storeWallet'),
       error: /^storeWallet refused$/,
-      horizonRequests: 1,
+      fundings: 0,
+      horizonRequests: 0,
+      writes: ['storeWallet'],
+    },
+    {
+      name: 'the secret store cannot be read',
+      arrange: (h) => h.failing.add('retrieveWallet'),
+      error: /^retrieveWallet refused$/,
+      fundings: 0,
+      horizonRequests: 0,
+      writes: [],
     },
     {
       name: 'the flag cannot be written',
       arrange: (h) => h.failing.add('setHasWallet'),
       error: /^setHasWallet refused$/,
+      fundings: 1,
       horizonRequests: 1,
+      writes: ['storeWallet', 'setHasWallet'],
     },
   ];
 
-  for (const { name, arrange, error, horizonRequests } of cases) {
+  for (const { name, arrange, error, fundings, horizonRequests, writes } of cases) {
     it(`${name}: logs the error, then the fixed line, and leaves the screen idle`, async () => {
       arrange(harness);
       const page = harness.page();
@@ -246,7 +277,9 @@ describe('a failed creation', () => {
       expect(lines).toHaveLength(2);
       expect(lines[0]).toMatch(error);
       expect(lines[1]).toBe('failed to generate a wallet');
+      expect(harness.funded).toHaveLength(fundings);
       expect(harness.requests).toHaveLength(horizonRequests);
+      expect(harness.writes()).toEqual(writes);
       expect(harness.calls).not.toContain('setRootScreen /dashboard');
       expect(harness.calls.at(-1)).toBe('overlay.dismiss');
       expect(harness.hasWallet).toBeUndefined();
@@ -254,18 +287,37 @@ describe('a failed creation', () => {
     });
   }
 
-  it('stores nothing when the backend refuses the funding, and the next press funds a different key pair', async () => {
+  it('replaces a refused key pair in the store with a new one, which the next press funds, in a later run too', async () => {
     harness.failing.add('fundWallet');
-    const page = harness.page();
-    await page.login();
-    expect(harness.writes()).toEqual([]);
+    await harness.page().login();
+    const replacement = await harness.storedAddress();
+    expect(replacement).not.toBe(harness.funded[0]);
     expect(harness.calls).not.toContain('setSecKey');
 
     harness.failing.clear();
-    await page.login();
-    expect(harness.funded).toHaveLength(2);
-    expect(harness.funded[1]).not.toBe(harness.funded[0]);
-    expect(harness.calls.at(-2)).toBe('setRootScreen /dashboard');
+    await harness.reopen().login();
+    expect(harness.funded).toEqual([harness.funded[0], replacement]);
+    expect(harness.wallet.wallet?.address).toBe(replacement);
+    expect(harness.hasWallet).toBe(true);
+  });
+
+  it('still fails with the refusal when its replacement cannot be stored, and logs both', async () => {
+    harness.failing.add('fundWallet');
+    // The store breaks once the funding is asked: the first key pair was stored, its replacement is not.
+    const fund = harness.api.fundWallet;
+    harness.api.fundWallet = async (address) => {
+      harness.failing.add('storeWallet');
+      return fund(address);
+    };
+
+    await harness.page().login();
+
+    expect(harness.errorLines()).toEqual([
+      'storeWallet refused',
+      'Http failure response for (unknown url): 409 Conflict',
+      'failed to generate a wallet',
+    ]);
+    expect(await harness.storedAddress()).toBe(harness.funded[0]);
   });
 
   const undecided: [string, unknown][] = [
@@ -276,23 +328,19 @@ describe('a failed creation', () => {
     ['a failure that is no HTTP answer', new Error('connection reset')],
   ];
   for (const [name, failure] of undecided) {
-    it(`keeps the key pair after ${name}: the next press asks the backend for the same one`, async () => {
+    it(`keeps the key pair stored after ${name}: the next press, in a later run, asks the backend for the same one`, async () => {
       harness.failing.add('fundWallet');
       harness.fundingFailure = failure;
-      const page = harness.page();
-      await page.login();
+      await harness.page().login();
       expect(harness.errorLines().at(-1)).toBe('failed to generate a wallet');
-      expect(harness.writes()).toEqual([]);
+      expect(harness.writes()).toEqual(['storeWallet']);
+      expect(await harness.storedAddress()).toBe(harness.funded[0]);
 
       harness.failing.clear();
-      await page.login();
+      await harness.reopen().login();
       expect(harness.funded).toEqual([harness.funded[0], harness.funded[0]]);
-      expect(harness.storedSeed).toBeDefined();
-      expect((await KeyPair.fromSeed(harness.storedSeed!)).address).toBe(harness.funded[0]);
-      // Once the wallet is made, the key pair is no longer held for another try.
-      harness.hasWallet = undefined;
-      await page.login();
-      expect(harness.funded[2]).not.toBe(harness.funded[0]);
+      expect(harness.writes()).toEqual(['storeWallet', 'setHasWallet', 'setRewardValue']);
+      expect(harness.wallet.wallet?.address).toBe(harness.funded[0]);
     });
   }
 
@@ -309,7 +357,7 @@ describe('a failed creation', () => {
     expect(harness.calls.at(-2)).toBe('setRootScreen /dashboard');
   });
 
-  it('gives up after 25 account requests a second apart, storing nothing', async () => {
+  it('gives up after 25 account requests a second apart, storing nothing but the seed', async () => {
     harness.replies = ['missing'];
     const page = harness.page();
 
@@ -331,9 +379,71 @@ describe('a failed creation', () => {
       'failed to load account: Not Found',
       'failed to generate a wallet',
     ]);
-    expect(harness.writes()).toEqual([]);
+    expect(harness.writes()).toEqual(['storeWallet']);
     expect(page.runState()).toBe('idle');
   });
+});
+
+describe('a stored seed without the flag (a creation cut short, the app perhaps killed)', () => {
+  let keyPair: KeyPair;
+  beforeEach(async () => {
+    keyPair = await KeyPair.random();
+  });
+
+  for (const flag of [undefined, false]) {
+    it(`with the flag ${flag}: funds and opens that key pair, storing no other seed`, async () => {
+      harness.hasWallet = flag;
+      harness.storedSeed = keyPair.seedText();
+
+      await harness.page().login();
+
+      expect(harness.calls).toEqual([
+        'overlay.create',
+        'overlay.present',
+        'getHasWallet',
+        'retrieveWallet',
+        'fundWallet',
+        'horizon GET',
+        'setSecKey',
+        'setWallet',
+        'setHasWallet',
+        'setRewardValue',
+        'setRootScreen /dashboard',
+        'overlay.dismiss',
+      ]);
+      expect(harness.funded).toEqual([keyPair.address]);
+      expect(harness.wallet.wallet?.address).toBe(keyPair.address);
+      expect(harness.wallet.seckey).toBe(keyPair.seedText());
+      expect([harness.storedSeed, harness.hasWallet]).toEqual([keyPair.seedText(), true]);
+    });
+  }
+
+  // Texts that are no canonical seed: no key pair comes from them.
+  const damaged: [string, (keys: KeyPair) => string][] = [
+    ['in lower case', (keys) => keys.seedText().toLowerCase()],
+    ['with a trailing blank', (keys) => keys.seedText() + ' '],
+    [
+      'with a wrong checksum',
+      (keys) => keys.seedText().slice(0, -1) + (keys.seedText().endsWith('A') ? 'B' : 'A'),
+    ],
+    ['that is an address', (keys) => keys.address],
+  ];
+  for (const [name, text] of damaged) {
+    it(`a stored text ${name}: logs it, and a new key pair stored over it is funded and opened`, async () => {
+      harness.storedSeed = text(keyPair);
+
+      await harness.page().login();
+
+      expect(harness.errorLines()).toEqual([
+        'the stored seed is no seed text: a new key pair replaces it',
+      ]);
+      const replacement = await harness.storedAddress();
+      expect(replacement).not.toBe(keyPair.address);
+      expect(harness.funded).toEqual([replacement]);
+      expect(harness.wallet.wallet?.address).toBe(replacement);
+      expect(harness.hasWallet).toBe(true);
+    });
+  }
 });
 
 describe('a later start (stored flag true)', () => {

@@ -16,6 +16,7 @@ export type RunState = 'idle' | 'running';
 
 const CREATION_FAILED = 'failed to generate a wallet';
 const RESTORATION_FAILED = 'Unable to retrieve wallet';
+const DAMAGED_SEED_REPLACED = 'the stored seed is no seed text: a new key pair replaces it';
 
 /** The reward amount a new wallet starts with, in KIN. */
 const FIRST_REWARD_VALUE = 5;
@@ -41,13 +42,6 @@ export class HomePage {
 
   readonly runState = signal<RunState>('idle');
 
-  /**
-   * A new key pair whose account may hold its funding (the funding succeeded, or failed without a
-   * definite answer): the next Proceed tries it again rather than leave money where nobody holds the key.
-   * In memory only; the backend answers a repeated funding of it with the original one.
-   */
-  private keyPairInDoubt: KeyPair | undefined;
-
   async login(): Promise<void> {
     if (this.runState() === 'running') return;
     this.runState.set('running');
@@ -70,29 +64,63 @@ export class HomePage {
     }
   }
 
+  /**
+   * The key pair stays in the protected store from before its funding is asked until its wallet opens,
+   * and "hasWallet" is written only then: a run cut short (a lost reply, a failed opening, the app
+   * killed while it waits for the account) leaves it there for the next Proceed, in this run or a
+   * later one, and the backend answers a repeated funding with the original one.
+   */
   async newkinWallet(): Promise<void> {
     try {
-      const keyPair = this.keyPairInDoubt ?? (await KeyPair.random());
-      this.keyPairInDoubt = keyPair;
-      try {
-        await this.api.fundWallet(keyPair.address);
-      } catch (error) {
-        if (isRefusal(error)) this.keyPairInDoubt = undefined;
-        throw error;
-      }
+      const keyPair = await this.keyPairToFund();
+      await this.fund(keyPair);
       const wallet = await this.ledger.openWallet(keyPair);
-      const seed = keyPair.seedText();
-      // The flag follows the stored seed, so a stored flag never stands without a seed beside it.
-      this.walletService.setSecKey(seed);
+      this.walletService.setSecKey(keyPair.seedText());
       this.walletService.setWallet(wallet);
-      await this.walletService.storeWallet(seed);
       await this.walletService.setHasWallet();
       await this.walletService.setRewardValue(FIRST_REWARD_VALUE);
-      this.keyPairInDoubt = undefined;
       await this.screens.setRootScreen('/dashboard');
     } catch (error) {
       this.log.error(errorMessage(error));
       this.log.error(CREATION_FAILED);
+    }
+  }
+
+  /**
+   * The stored key pair of a creation not yet finished, else a new one, stored before anyone is asked
+   * to fund it. A store that cannot be read fails the run and is never written over: what it holds may
+   * be a funded seed.
+   */
+  private async keyPairToFund(): Promise<KeyPair> {
+    const stored = await this.walletService.retrieveWallet();
+    if (stored !== undefined) {
+      try {
+        return await KeyPair.fromSeed(stored);
+      } catch {
+        // Not a canonical seed text: no key pair comes from it, and a new one keeps creation open.
+        this.log.error(DAMAGED_SEED_REPLACED);
+      }
+    }
+    return this.storeNewKeyPair();
+  }
+
+  private async storeNewKeyPair(): Promise<KeyPair> {
+    const keyPair = await KeyPair.random();
+    await this.walletService.storeWallet(keyPair.seedText());
+    return keyPair;
+  }
+
+  /** After a definite refusal nothing was funded: a new key pair takes the refused one's place. */
+  private async fund(keyPair: KeyPair): Promise<void> {
+    try {
+      await this.api.fundWallet(keyPair.address);
+    } catch (error) {
+      if (isRefusal(error)) {
+        await this.storeNewKeyPair().catch((failure: unknown) =>
+          this.log.error(errorMessage(failure)),
+        );
+      }
+      throw error;
     }
   }
 
