@@ -38,7 +38,9 @@ it('answers every client on a SIGTERM, waits for what is out, and exits', async 
       answers.set(address, await fundOver(backend.url, address, AUTH)),
     ),
   );
-  await until(() => backend.output().includes('got no answer'));
+  // Every request of the burst has reached the backend, and one transaction is out, in doubt.
+  const arrived = () => backend.output().split('"msg":"incoming request"').length - 1;
+  await until(() => arrived() >= BURST && backend.output().includes('got no answer'));
   backend.child.kill('SIGTERM');
   await until(() => backend.output().includes('SIGTERM: stopping'));
   // A new request is refused: no connection, or 503 on one that came in as the server closed.
