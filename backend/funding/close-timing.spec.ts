@@ -62,6 +62,21 @@ describe('CloseTiming', () => {
     expect(timing.sendAt(T0 + 9000)).toBe(T0 + 9500);
   });
 
+  it('places the closes exactly by the answer to its own transaction, also across a new reading', () => {
+    const timing = new CloseTiming(MARGIN);
+    // Real closes at .700 every 2 s: Horizon shows them in whole seconds, placed up to 1 s early.
+    timing.learn(closes(20, 2000, T0 + 700), T0 + 800);
+    expect(timing.sendAt(T0 + 800)).toBe(T0 + 1500);
+    // Ledger 1001 answered 5 ms after its close: the next close is placed at T0 + 4.700.
+    timing.observe(1001, T0 + 2705);
+    expect(timing.sendAt(T0 + 2800)).toBe(T0 + 4205);
+    // A lost answer sent again, long after its ledger closed, places nothing.
+    timing.observe(1002, T0 + 9000);
+    expect(timing.sendAt(T0 + 2800)).toBe(T0 + 4205);
+    timing.learn(closes(20, 2000, T0 + 2700, 1001), T0 + 3000);
+    expect(timing.sendAt(T0 + 3000)).toBe(T0 + 4205);
+  });
+
   it('sends at once without a rhythm, and reads the closes again when they are old or doubted', () => {
     const timing = new CloseTiming(MARGIN);
     expect(timing.needsReading(T0)).toBe(true);

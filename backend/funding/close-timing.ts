@@ -1,6 +1,7 @@
-// When the ledger closes next, learnt from the ledger: the latest closes Horizon lists, checked against the
-// ledgers our own transactions land in. What waits goes out shortly before the close it can reach, so one
-// transaction carries all of it instead of a first one that holds its account for a whole close.
+// When the ledger closes next, learnt from the ledger: the latest closes Horizon lists (their interval, and
+// a close time to within a second), made exact by the answers to our own transactions, which come as their
+// ledger closes. What waits goes out shortly before the close it can reach, so one transaction carries all
+// of it instead of a first one that holds its account for a whole close.
 import type { LedgerClose } from '../../src/kin';
 
 /** How many of the latest closes one reading takes: enough to read a steady interval from. */
@@ -55,8 +56,13 @@ export class CloseTiming {
   #rhythm: Rhythm | undefined;
   #readAtMs = -Infinity;
   #doubted = false;
+  /** The last answer to our own transaction that placed its close, while a reading lasts. */
+  #answer: { sequence: number; atMs: number } | undefined;
 
-  /** `marginMs` before a close, what waits goes out: the time to reach the network, with room. */
+  /**
+   * `marginMs` before a close, what waits goes out: the time to reach the network, and the time
+   * Horizon takes to answer once a ledger closed, with room.
+   */
   constructor(readonly marginMs: number) {}
 
   /** True when Horizon's closes should be read (again). */
@@ -69,14 +75,28 @@ export class CloseTiming {
     this.#doubted = false;
     this.#readAtMs = nowMs;
     this.#rhythm = rhythmOf(closes, nowMs, this.marginMs);
+    const answer = this.#answer;
+    this.#answer = undefined;
+    if (answer && nowMs - answer.atMs <= READING_LIFETIME_MS)
+      this.observe(answer.sequence, answer.atMs);
   }
 
-  /** Our transaction's answer came at `atMs` from ledger `sequence`: earlier than placed, and the rhythm is read anew. */
+  /**
+   * Our transaction's answer came at `atMs` from ledger `sequence`. One that comes within the second
+   * that Horizon's close time leaves open places that close exactly; one that comes earlier than the
+   * rhythm places it means the closes are read anew; a later one (a lost answer sent again) says
+   * nothing of when its ledger closed.
+   */
   observe(sequence: number, atMs: number): void {
     const rhythm = this.#rhythm;
     if (rhythm === undefined) return;
     const placed = rhythm.closedAtMs + (sequence - rhythm.sequence) * rhythm.intervalMs;
-    if (atMs < placed - EARLY_ANSWER_MS) this.#doubted = true;
+    if (atMs < placed - EARLY_ANSWER_MS) {
+      this.#doubted = true;
+    } else if (atMs <= placed + RESOLUTION_MS) {
+      this.#rhythm = { ...rhythm, sequence, closedAtMs: atMs };
+      this.#answer = { sequence, atMs };
+    }
   }
 
   /**
