@@ -656,8 +656,9 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     now += 20;
     const replies = staying.map((address) => fund(opened.app, address));
     await expect.poll(() => opened.backend.fundings.queued).toBe(3);
-    // Nothing goes out before the close but a margin (500 ms) before it.
-    expect(pauses.map(({ ms }) => ms)).toEqual([4500]);
+    // Nothing goes out before a margin (500 ms) before the close, taken half into the second that
+    // Horizon's close times leave open.
+    expect(pauses.map(({ ms }) => ms)).toEqual([5000]);
     expect(standIn.submissions).toBe(0);
     pauses.shift()!.end();
     const treasuryAsked = () =>

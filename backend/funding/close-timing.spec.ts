@@ -55,18 +55,19 @@ describe('CloseTiming', () => {
   it('sends a margin before the first close it can reach', () => {
     const timing = new CloseTiming(MARGIN);
     timing.learn(closes(20, 2000, T0), T0 + 100);
-    // Placed at T0, then every 2 s: reachable with the margin until 1.5 s into each interval.
-    expect(timing.sendAt(T0 + 100)).toBe(T0 + 1500);
-    expect(timing.sendAt(T0 + 1500)).toBe(T0 + 1500);
-    expect(timing.sendAt(T0 + 1501)).toBe(T0 + 3500);
-    expect(timing.sendAt(T0 + 9000)).toBe(T0 + 9500);
+    // Shown at T0 in whole seconds, so taken at T0 + 0.5 s, then every 2 s: reachable with the
+    // margin until the close's own second.
+    expect(timing.sendAt(T0 + 100)).toBe(T0 + 2000);
+    expect(timing.sendAt(T0 + 2000)).toBe(T0 + 2000);
+    expect(timing.sendAt(T0 + 2001)).toBe(T0 + 4000);
+    expect(timing.sendAt(T0 + 9000)).toBe(T0 + 10_000);
   });
 
   it('places the closes exactly by the answer to its own transaction, also across a new reading', () => {
     const timing = new CloseTiming(MARGIN);
     // Real closes at .700 every 2 s: Horizon shows them in whole seconds, placed up to 1 s early.
     timing.learn(closes(20, 2000, T0 + 700), T0 + 800);
-    expect(timing.sendAt(T0 + 800)).toBe(T0 + 1500);
+    expect(timing.sendAt(T0 + 800)).toBe(T0 + 2000);
     // Ledger 1001 answered 5 ms after its close: the next close is placed at T0 + 4.700.
     timing.observe(1001, T0 + 2705);
     expect(timing.sendAt(T0 + 2800)).toBe(T0 + 4205);

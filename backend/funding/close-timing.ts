@@ -20,8 +20,12 @@ export const READING_LIFETIME_MS = 30_000;
 interface Rhythm {
   intervalMs: number;
   sequence: number;
-  /** The earliest moment at which the close of `sequence` can have come, Unix milliseconds. */
+  /**
+   * The close of `sequence`, Unix milliseconds: the earliest moment it can have come, as Horizon's
+   * whole seconds give it; or, once an answer of ours placed it, the moment it came.
+   */
   closedAtMs: number;
+  exact: boolean;
 }
 
 /** A steady rhythm in Horizon's latest closes (newest first), or undefined where they keep none. */
@@ -49,7 +53,7 @@ export function rhythmOf(
   // Another clock's reading, or closes that have stopped coming, place nothing.
   const age = nowMs - closedAtMs;
   if (age < -CLOCK_SKEW_MS || age > 2 * intervalMs + CLOCK_SKEW_MS) return undefined;
-  return { intervalMs, sequence: newest.sequence, closedAtMs };
+  return { intervalMs, sequence: newest.sequence, closedAtMs, exact: false };
 }
 
 export class CloseTiming {
@@ -94,7 +98,7 @@ export class CloseTiming {
     if (atMs < placed - EARLY_ANSWER_MS) {
       this.#doubted = true;
     } else if (atMs <= placed + RESOLUTION_MS) {
-      this.#rhythm = { ...rhythm, sequence, closedAtMs: atMs };
+      this.#rhythm = { ...rhythm, sequence, closedAtMs: atMs, exact: true };
       this.#answer = { sequence, atMs };
     }
   }
@@ -106,7 +110,9 @@ export class CloseTiming {
   sendAt(nowMs: number): number | undefined {
     const rhythm = this.#rhythm;
     if (rhythm === undefined) return undefined;
-    const { intervalMs, closedAtMs } = rhythm;
+    const { intervalMs, exact } = rhythm;
+    // Placed by Horizon's whole seconds alone, a close is taken at the middle of the second it may be in.
+    const closedAtMs = rhythm.closedAtMs + (exact ? 0 : RESOLUTION_MS / 2);
     const closes = Math.max(1, Math.ceil((nowMs + this.marginMs - closedAtMs) / intervalMs));
     return closedAtMs + closes * intervalMs - this.marginMs;
   }
