@@ -103,7 +103,10 @@ export class FundingDispatcher {
   /** Something waits, or an account came free. */
   wake(): void {
     const { queue, timing, clock } = this.#options;
-    if (this.#state !== 'open' || this.#holding || queue.length === 0) return;
+    if (this.#state !== 'open') return;
+    // A full transaction goes at once: holding it would only take from its time to reach the close.
+    this.#sendNow(MAX_OPERATIONS);
+    if (this.#holding || queue.length === 0) return;
     if (!this.#accounts.some((account) => this.#isFree(account))) return;
     const nowMs = clock() * 1000;
     if (timing.needsReading(nowMs)) void this.#readCloses();
@@ -112,7 +115,7 @@ export class FundingDispatcher {
       this.#hold(sendAt - nowMs);
       return;
     }
-    this.#sendNow();
+    this.#sendNow(1);
   }
 
   /** Stops taking what waits; resolves once every transaction out has its outcome. */
@@ -141,15 +144,15 @@ export class FundingDispatcher {
     this.#holding = true;
     void this.#options.sleep(ms).then(() => {
       this.#holding = false;
-      if (this.#state === 'open') this.#sendNow();
+      if (this.#state === 'open') this.#sendNow(1);
     });
   }
 
-  /** Every free account takes what waits, up to a full transaction each. */
-  #sendNow(): void {
+  /** Every free account takes what waits, up to a full transaction each, while `atLeast` wait. */
+  #sendNow(atLeast: number): void {
     const { queue, clock, answer } = this.#options;
     for (const account of this.#accounts) {
-      if (queue.length === 0) return;
+      if (queue.length < atLeast) return;
       if (!this.#isFree(account)) continue;
       const { batch, dropped } = queue.take(MAX_OPERATIONS, clock(), SECONDS_TO_SETTLE);
       for (const pending of dropped) answer(pending, notSent(reasonLeft(pending)), false);
