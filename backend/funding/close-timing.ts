@@ -86,18 +86,20 @@ export class CloseTiming {
   }
 
   /**
-   * Our transaction's answer came at `atMs` from ledger `sequence`. One that comes within the second
-   * that Horizon's close time leaves open places that close exactly; one that comes earlier than the
-   * rhythm places it means the closes are read anew; a later one (a lost answer sent again) says
+   * Our transaction's answer came at `atMs` from ledger `sequence`, after its close by however long
+   * Horizon and this process took. One within the second that Horizon's close time leaves open places
+   * the close, and an earlier one than the last places it better; one earlier than the rhythm allows
+   * means the closes are read anew; a later one (a lost answer sent again, a busy process) says
    * nothing of when its ledger closed.
    */
   observe(sequence: number, atMs: number): void {
     const rhythm = this.#rhythm;
     if (rhythm === undefined) return;
     const placed = rhythm.closedAtMs + (sequence - rhythm.sequence) * rhythm.intervalMs;
-    if (atMs < placed - EARLY_ANSWER_MS) {
+    const earliest = rhythm.exact ? placed - rhythm.intervalMs / 2 : placed - EARLY_ANSWER_MS;
+    if (atMs < earliest) {
       this.#doubted = true;
-    } else if (atMs <= placed + RESOLUTION_MS) {
+    } else if (rhythm.exact ? atMs < placed : atMs <= placed + RESOLUTION_MS) {
       this.#rhythm = { ...rhythm, sequence, closedAtMs: atMs, exact: true };
       this.#answer = { sequence, atMs };
     }
