@@ -29,13 +29,22 @@ export type Steps<T> = Generator<Statement, T, SqlResult>;
  * serialized with every other one under that lock, across processes (SQLite's write lock serializes all
  * writes anyway).
  */
-export type Access = { write: false } | { write: true; lock?: StoreLock };
+export type Access =
+  | { write: false }
+  | { write: true; lock?: StoreLock }
+  /**
+   * Statements each of which may run again whole, whatever became of the last time (an upsert of the
+   * same row, a delete): they need no transaction around them, and a lost answer is answered by
+   * running them again.
+   */
+  | { write: true; once: true };
 
 /** The locks that serialize writes across processes on PostgreSQL. */
 export type StoreLock = 'budget' | 'schema';
 
 export const READ: Access = Object.freeze({ write: false });
 export const WRITE: Access = Object.freeze({ write: true });
+export const REPEATABLE_WRITE: Access = Object.freeze({ write: true, once: true });
 
 export interface SqlEngine {
   readonly dialect: 'sqlite' | 'postgres';

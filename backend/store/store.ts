@@ -7,7 +7,7 @@ import * as records from './records';
 import type { FundedRecord, FundingState, SubmittedFunding } from './records';
 import * as registry from './registry';
 import type { Author } from './registry';
-import { READ, WRITE, type SqlEngine } from './sql';
+import { READ, REPEATABLE_WRITE, WRITE, type SqlEngine } from './sql';
 import type { Platform } from '../../src/peers/platforms';
 
 export interface BackendStore {
@@ -133,9 +133,9 @@ export function storeOver(engine: SqlEngine, limits: FundingLimits, alone: boole
     },
     claims: {
       claim: (address, instance, now) =>
-        engine.run(() => instances.claim(address, instance, now), WRITE),
+        engine.run(() => instances.claim(address, instance, now), REPEATABLE_WRITE),
       release: (addresses, instance) =>
-        engine.run(() => instances.releaseClaims(addresses, instance), WRITE),
+        engine.run(() => instances.releaseClaims(addresses, instance), REPEATABLE_WRITE),
     },
     check: () => engine.check(),
     close: () => engine.close(),
