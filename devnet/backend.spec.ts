@@ -23,6 +23,7 @@ import { readBackendConfig } from '../backend/settings';
 import {
   KIN_NETWORK,
   KeyPair,
+  MAX_OPERATIONS,
   buildCreateAccountTransaction,
   connectHorizon,
   envelopeToBase64,
@@ -675,6 +676,34 @@ describe('funding batched per ledger close', { timeout: 30_000 }, () => {
     expect(answers[0].json().hash).toBe(answers[1].json().hash);
     expect(t.ledger.transaction(answers[0].json().hash)!.operation_count).toBe(2n);
     expect([leaving, ...staying].map(creations)).toEqual([0, 1, 1]);
+  });
+
+  it('sends a full transaction at once, without holding it for the close', async () => {
+    for (let i = 0; i < 5; i++) {
+      now += 5;
+      await t.ledger.closeLedger();
+    }
+    const pauses: (() => void)[] = [];
+    const opened = await openBackend({
+      fundingLimits: { perClient: 1000, total: 1000, windowSeconds: 3600 },
+      maxWaitingFundings: 1000,
+      sleep: () => new Promise((resolve) => pauses.push(() => resolve())),
+    });
+    now += 1;
+    const addresses = await Promise.all(Array.from({ length: MAX_OPERATIONS + 1 }, newAddress));
+    const replies = addresses.map((address) => fund(opened.app, address));
+    // The pause before the close has not ended: the full transaction does not wait for it.
+    await waitingFor(1);
+    await t.ledger.closeLedger();
+    const first = (await Promise.all(replies.slice(0, MAX_OPERATIONS))).map((reply) =>
+      reply.json(),
+    );
+    expect(new Set(first.map(({ hash }) => hash)).size).toBe(1);
+    expect(t.ledger.transaction(first[0].hash)!.operation_count).toBe(BigInt(MAX_OPERATIONS));
+    for (const pause of pauses) pause();
+    await waitingFor(1);
+    await t.ledger.closeLedger();
+    expect((await replies[MAX_OPERATIONS]).statusCode).toBe(200);
   });
 
   it('keeps sending the others while an attacker creates one of each batch on the ledger, round after round', async () => {
