@@ -1,24 +1,28 @@
 // Instances on one PostgreSQL database: fundings per close per channel with two instances of 4 channel
-// accounts each against one instance of 8, in the same run, against a devnet that closes every 2 s.
-// Each burst is three closes' worth, asked at once just after a close (split evenly between two
-// instances); what counts is how many fundings the closes carry per channel, on average, from the
-// first close the burst reaches to the one before its last (which takes what is left), beside the
-// ceiling (a transaction's most operations), the target and the other setting's figure. The instances
-// run in this process (`openRewardsBackend` twice on one database) and are asked through `inject`: what
-// is measured is how they share the store and the closes, not HTTP, and one event loop for both gives
-// two instances no more CPU than one.
-import { readFileSync } from 'node:fs';
+// accounts each against one instance of 8, in the same run, against a devnet that closes every 5 s, as
+// the network does. Each instance is a process of its own, as a deployment runs them. Each burst is
+// three closes' worth, asked at once just after a close (split evenly between the instances), one
+// connection per funding, from a process of its own so that the clients do not slow the devnet. What
+// counts is how many fundings the closes carry per channel, on average, from the first close the burst
+// reaches to the one before its last (which takes what is left), beside the ceiling (a transaction's
+// most operations), the target and the other setting's figure.
 import { join } from 'node:path';
-import { buildBackendApp } from '../backend/app';
-import { FUNDING_DEFAULTS } from '../backend/funding/rules';
-import { openRewardsBackend, type RewardsBackend } from '../backend/service';
+import { once } from 'node:events';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { freshDatabase, startThrowawayCluster } from '../backend/store/testing';
-import { KIN_NETWORK, KeyPair, MAX_OPERATIONS } from '../src/kin';
-import { fundedChannels } from '../devnet/backend-process';
+import { KeyPair, MAX_OPERATIONS } from '../src/kin';
+import {
+  fundedChannels,
+  startBackendProcess,
+  writeBackendConfig,
+  type BackendProcess,
+} from '../devnet/backend-process';
 import { LedgerBooks } from '../devnet/ledger-books';
+import type { Answer, Ask } from './funding-clients';
 import { basicAuthorization, startTestDevnet } from '../devnet/testing';
 
-const CLOSE_EVERY_MS = 2000;
+const CLOSE_EVERY_MS = 5000;
 const RUNS = 3;
 const CHANNELS = 8;
 const BURST_CLOSES = 3;
@@ -52,69 +56,52 @@ const testDevnet = await startTestDevnet({
 const cluster = await startThrowawayCluster();
 const dataDir = join(testDevnet.dir, 'data');
 const books = LedgerBooks.open(dataDir);
-const treasury = await KeyPair.fromSeed(
-  readFileSync(join(dataDir, 'treasury-seed'), 'utf8').trim(),
-);
-const certificate = readFileSync(join(dataDir, 'tls-cert.pem'), 'utf8');
 
-/** Instances on one fresh database, each with its own share of `channels`. */
-async function openInstances(shares: KeyPair[][]) {
+/**
+ * Instances on one fresh database, each with its own share of `channels`, each a process of its own
+ * as a deployment runs them (`npm run backend`).
+ */
+async function openInstances(shares: KeyPair[][], run: number) {
   const target = await freshDatabase(cluster);
-  const instances: { app: Awaited<ReturnType<typeof buildBackendApp>>; backend: RewardsBackend }[] =
-    [];
+  const instances: BackendProcess[] = [];
   const close = async () => {
-    for (const { app, backend } of instances) {
-      await app.close();
-      await backend.close();
+    for (const instance of instances) {
+      instance.child.kill('SIGTERM');
+      await instance.exited;
     }
   };
   try {
-    for (const channels of shares) {
-      const backend = await openRewardsBackend({
-        store: { postgres: target },
+    for (const [i, channels] of shares.entries()) {
+      const config = writeBackendConfig(testDevnet, {
+        name: `run-${run}-${shares.length}-${i}`,
         credentials: CREDENTIALS,
-        treasury,
         channels,
-        network: KIN_NETWORK,
-        horizonUrl: testDevnet.devnet.urls.horizon,
-        fundingAmount: 100_000n,
-        fundingLimits: ROOMY,
-        ...FUNDING_DEFAULTS,
-        maxWaitingFundings: BURST,
-        shortLinkHost: 'https://127.0.0.1:9/',
-        redditApiUrl: 'https://127.0.0.1:9/',
-        ca: certificate,
-        log: { warn: () => {} },
+        postgres: target,
+        settings: { fundingLimits: ROOMY, maxWaitingFundings: BURST, fundingAmount: '1' },
       });
-      const app = await buildBackendApp({ backend, corsOrigins: [], logLevel: 'silent' });
-      instances.push({ app, backend });
+      instances.push(await startBackendProcess(config));
     }
   } catch (error) {
     await close();
     throw error;
   }
-  return { apps: instances.map(({ app }) => app), close };
+  return { urls: instances.map(({ url }) => url), close };
 }
 
-/** A burst split evenly between the apps, asked at once just after a close. */
-async function burst(
-  apps: Awaited<ReturnType<typeof openInstances>>['apps'],
-  size: number,
-): Promise<Burst> {
+const clients = fork(fileURLToPath(new URL('./funding-clients.ts', import.meta.url)), {
+  execArgv: ['--import', 'tsx'],
+});
+
+/** A burst split evenly between the instances, asked at once just after a close. */
+async function burst(urls: string[], size: number): Promise<Burst> {
   const addresses = await Promise.all(
     Array.from({ length: size }, async () => (await KeyPair.random()).address),
   );
   await books.closes(1);
   const began = books.latest();
-  const answers = await Promise.all(
-    addresses.map(async (address, i) => {
-      const reply = await apps[i % apps.length].inject({
-        url: `/fund/${address}`,
-        headers: HEADERS,
-      });
-      return { status: reply.statusCode, hash: reply.statusCode === 200 ? reply.json().hash : '' };
-    }),
-  );
+  const answered = once(clients, 'message') as Promise<[Answer[]]>;
+  clients.send({ urls, addresses, headers: HEADERS } satisfies Ask);
+  const [answers] = await answered;
   const statuses = new Map<number, number>();
   for (const { status } of answers) statuses.set(status, (statuses.get(status) ?? 0) + 1);
   const fundingsIn = new Map<number, number>();
@@ -129,7 +116,11 @@ async function burst(
   for (let ledger = first; ledger < last; ledger++) {
     perChannel.push((fundingsIn.get(ledger) ?? 0) / CHANNELS);
   }
-  return { perChannel, reached: [first - began, last - began], statuses };
+  return {
+    perChannel,
+    reached: [first - began, last - began],
+    statuses,
+  };
 }
 
 try {
@@ -145,11 +136,11 @@ try {
   // The settings take turns, so that whatever drifts in the machine falls on both alike.
   for (let run = 0; run < RUNS; run++) {
     for (const [i, setting] of settings.entries()) {
-      const instances = await openInstances(setting.shares);
+      const instances = await openInstances(setting.shares, run);
       try {
         // Every channel sends once first: each instance has learnt the ledger's rhythm.
-        await burst(instances.apps, 2 * CHANNELS);
-        results[i].push(await burst(instances.apps, BURST));
+        await burst(instances.urls, 2 * CHANNELS);
+        results[i].push(await burst(instances.urls, BURST));
       } finally {
         await instances.close();
       }
@@ -189,6 +180,7 @@ try {
       `(target within ${WITHIN * 100}%)`,
   );
 } finally {
+  clients.kill();
   books.close();
   await cluster.remove();
   await testDevnet.close();

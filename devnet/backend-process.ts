@@ -163,11 +163,16 @@ export async function fundedChannels(testDevnet: TestDevnet, count: number): Pro
   const { devnet, client } = testDevnet;
   const authorization = basicAuthorization(devnet.settings.backendCredentials);
   const channels = await Promise.all(Array.from({ length: count }, () => KeyPair.random()));
-  for (const channel of channels) {
-    const funded = await client.send(`${devnet.urls.backend}/fund/${channel.address}`, {
-      headers: { authorization },
-    });
-    if (funded.status !== 200) throw new Error(`a channel was not funded: ${funded.text}`);
-  }
+  // Together, so that they go out in one transaction: one close, however slowly the ledger closes.
+  await Promise.all(
+    channels.map(async (channel) => {
+      const funded = await client.send(`${devnet.urls.backend}/fund/${channel.address}`, {
+        headers: { authorization },
+      });
+      if (funded.status !== 200) {
+        throw new Error(`a channel was not funded: ${funded.status} ${funded.text}`);
+      }
+    }),
+  );
   return channels;
 }
