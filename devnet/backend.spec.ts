@@ -931,10 +931,13 @@ describe('instances that share a PostgreSQL database', { timeout: 30_000 }, () =
     });
     expect(await store.records.orphans(Date.now(), now)).toEqual([]);
     await store.close();
-    expect(lines).toEqual([
-      `funding transaction ${hash} of a stopped backend was concluded from the ledger: applied`,
-      `funding transaction ${'ab'.repeat(32)} of a stopped backend was concluded from the ledger: dropped`,
-    ]);
+    // Of equal time bounds, they are concluded in the order of their hashes, which are random here.
+    expect(lines.sort()).toEqual(
+      [
+        `funding transaction ${hash} of a stopped backend was concluded from the ledger: applied`,
+        `funding transaction ${'ab'.repeat(32)} of a stopped backend was concluded from the ledger: dropped`,
+      ].sort(),
+    );
   });
 
   it('refuses a second instance that names a channel a live one holds', async () => {
