@@ -19,8 +19,8 @@ import {
   type BackendProcess,
 } from '../devnet/backend-process';
 import { LedgerBooks } from '../devnet/ledger-books';
-import type { Answer, Ask } from './funding-clients';
 import { basicAuthorization, startTestDevnet } from '../devnet/testing';
+import type { Answer, Ask } from './funding-clients';
 
 const CLOSE_EVERY_MS = 5000;
 const RUNS = 3;
@@ -99,7 +99,13 @@ async function burst(urls: string[], size: number): Promise<Burst> {
   );
   await books.closes(1);
   const began = books.latest();
-  const answered = once(clients, 'message') as Promise<[Answer[]]>;
+  // A request that fails ends the clients' process, and with it this run.
+  const answered = Promise.race([
+    once(clients, 'message') as Promise<[Answer[]]>,
+    once(clients, 'exit').then(([code]) => {
+      throw new Error(`the clients' process exited with ${code}`);
+    }),
+  ]);
   clients.send({ urls, addresses, headers: HEADERS } satisfies Ask);
   const [answers] = await answered;
   const statuses = new Map<number, number>();
