@@ -191,7 +191,7 @@ class PostgresEngine implements SqlEngine {
   run<T>(steps: () => Steps<T>, access: Access): Promise<T> {
     if (this.#closed) return Promise.reject(new Error('the store is closed'));
     const run = () => this.#retrying(() => this.#attempt(steps, access));
-    if (!access.write || !('lock' in access) || access.lock === undefined) return run();
+    if (!access.write || access.lock === undefined) return run();
     // A burst under one lock waits here rather than each call holding a pooled connection while it
     // waits for the lock: the pool stays open to the other calls (a funding's record).
     return this.#underLock[access.lock](run);
@@ -237,14 +237,13 @@ class PostgresEngine implements SqlEngine {
       while (!next.done) next = running.next(await execute(next.value));
       return next.value;
     };
-    if (!access.write || 'once' in access) return drive();
+    if (!access.write || access.repeatable) return drive();
     // The transaction's id is taken at once, so a commit whose answer is lost can be asked about; the
     // lock in the same round trip. Under READ COMMITTED every later statement sees what was committed
     // before the lock was given.
-    const lock =
-      'lock' in access && access.lock
-        ? `; SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${LOCK_KEYS[access.lock]})`
-        : '';
+    const lock = access.lock
+      ? `; SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${LOCK_KEYS[access.lock]})`
+      : '';
     const begun = (await client.query(
       `BEGIN; SELECT pg_current_xact_id()::text AS xid${lock}`,
     )) as unknown as pg.QueryResult[];

@@ -27,24 +27,18 @@ export type Steps<T> = Generator<Statement, T, SqlResult>;
 /**
  * How a call's transaction runs: a read takes no lock; a write does, and a write under `lock` is
  * serialized with every other one under that lock, across processes (SQLite's write lock serializes all
- * writes anyway).
+ * writes anyway). A `repeatable` write is statements each of which may run again whole, whatever became
+ * of the last time (an upsert of the same row, a delete): on PostgreSQL they run without a transaction
+ * around them, and a lost answer is answered by running them again.
  */
-export type Access =
-  | { write: false }
-  | { write: true; lock?: StoreLock }
-  /**
-   * Statements each of which may run again whole, whatever became of the last time (an upsert of the
-   * same row, a delete): they need no transaction around them, and a lost answer is answered by
-   * running them again.
-   */
-  | { write: true; once: true };
+export type Access = { write: false } | { write: true; lock?: StoreLock; repeatable?: true };
 
 /** The locks that serialize writes across processes on PostgreSQL. */
 export type StoreLock = 'budget' | 'schema';
 
 export const READ: Access = Object.freeze({ write: false });
 export const WRITE: Access = Object.freeze({ write: true });
-export const REPEATABLE_WRITE: Access = Object.freeze({ write: true, once: true });
+export const REPEATABLE_WRITE: Access = Object.freeze({ write: true, repeatable: true });
 
 export interface SqlEngine {
   readonly dialect: 'sqlite' | 'postgres';
