@@ -29,6 +29,8 @@ export class LinkSearch {
   readonly #searches: Partial<Record<Platform, PlatformSearch>>;
   // Replies are kept as the bytes sent, so a cached answer costs no serialising.
   readonly #answers: LRUCache<string, Buffer>;
+  // Searches under way are kept apart from the cache (not lru-cache's fetch), so that no eviction under a
+  // crowd of distinct links aborts one.
   readonly #running = new Map<string, Promise<Buffer>>();
   readonly #metrics: LinksMetrics | undefined;
 
